@@ -1,0 +1,12 @@
+// The native animation view has no JS side to run under jest.
+jest.mock('lottie-react-native', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const LottieView = (props: Record<string, unknown>) => React.createElement(View, { testID: 'lottie', ...props });
+  return { __esModule: true, default: LottieView };
+});
+
+// The in-memory AsyncStorage that the library ships for tests.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

@@ -1,0 +1,63 @@
+// Builds the web app with Expo (offline) into a folder, skipping the build when neither the
+// sources nor the build settings changed since the last one.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+import { root } from './ensure_deps.mjs';
+
+const inputs = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'scripts/web_build.mjs'];
+
+function* files(path) {
+  if (!existsSync(path)) return;
+  const st = statSync(path);
+  if (st.isDirectory()) {
+    for (const name of readdirSync(path).sort()) {
+      if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+      yield* files(join(path, name));
+    }
+  } else yield path;
+}
+
+function fingerprint(env) {
+  const hash = createHash('sha256');
+  for (const input of inputs) {
+    for (const file of files(join(root, input))) {
+      hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+    }
+  }
+  hash.update(JSON.stringify(env));
+  return hash.digest('hex');
+}
+
+/** Files the web build serves from the app itself instead of fetching them at run time. */
+export const publicCopies = [
+  // The barcode decoder's WebAssembly, the same version as its JavaScript.
+  ['node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', 'public/wasm/zxing_reader.wasm'],
+];
+
+/**
+ * @param {{ outDir: string, env?: Record<string, string> }} options `env` holds the
+ *   EXPO_PUBLIC_ build settings to inline.
+ * @returns {boolean} whether a build ran
+ */
+export function buildWeb({ outDir, env = {} }) {
+  for (const [from, to] of publicCopies) {
+    const target = join(root, to);
+    mkdirSync(join(target, '..'), { recursive: true });
+    if (existsSync(join(root, from))) copyFileSync(join(root, from), target);
+  }
+  const stampFile = join(outDir, '.build-stamp');
+  const stamp = fingerprint(env);
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return false;
+  console.log(`Building the web app into ${relative(root, outDir) || outDir} ...`);
+  const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (r.status !== 0) throw new Error('web build failed');
+  writeFileSync(stampFile, stamp);
+  return true;
+}

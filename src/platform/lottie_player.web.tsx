@@ -1,0 +1,67 @@
+import lottie, { type AnimationItem } from 'lottie-web/build/player/lottie_svg';
+import React, { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+
+import type { LottiePlayerProps } from './lottie_player_types';
+
+export type { LottieData, LottiePlayerProps } from './lottie_player_types';
+export { lottieLengthSeconds, lottieSize } from './lottie_player_types';
+
+/**
+ * Web player on lottie-web's SVG renderer. Without `progress` it plays once forward and
+ * rests on its last frame; with `progress` it shows the frame for that value.
+ */
+export function LottiePlayer(props: LottiePlayerProps) {
+  const { source, progress, style, onLoaded } = props;
+  const host = useRef<View>(null);
+  const item = useRef<AnimationItem | null>(null);
+  const progressRef = useRef(progress);
+  progressRef.current = progress;
+  const onLoadedRef = useRef(onLoaded);
+  onLoadedRef.current = onLoaded;
+  const driven = progress !== undefined;
+
+  useEffect(() => {
+    const container = host.current as unknown as HTMLElement | null;
+    if (!container || !source) return;
+    let anim: AnimationItem;
+    try {
+      anim = lottie.loadAnimation({
+        container,
+        renderer: 'svg',
+        loop: false,
+        autoplay: !driven,
+        // lottie-web mutates the data it is given.
+        animationData: JSON.parse(JSON.stringify(source)),
+        rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+      });
+    } catch (error) {
+      console.log('animation could not be loaded:', String(error));
+      return;
+    }
+    item.current = anim;
+    anim.addEventListener('DOMLoaded', () => {
+      if (driven) showProgress(anim, progressRef.current ?? 0);
+      onLoadedRef.current?.(source);
+    });
+    return () => {
+      item.current = null;
+      anim.destroy();
+    };
+  }, [source, driven]);
+
+  useEffect(() => {
+    if (item.current && progress !== undefined && item.current.isLoaded) {
+      showProgress(item.current, progress);
+    }
+  }, [progress]);
+
+  if (!source) return null;
+  return <View ref={host} style={style} />;
+}
+
+function showProgress(anim: AnimationItem, progress: number) {
+  // Frames count from the first one; the last is totalFrames - 1.
+  const last = Math.max(0, anim.totalFrames - 1);
+  anim.goToAndStop(Math.min(1, Math.max(0, progress)) * last, true);
+}
