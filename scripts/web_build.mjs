@@ -61,3 +61,10 @@ export function buildWeb({ outDir, env = {} }) {
   writeFileSync(stampFile, stamp);
   return true;
 }
+
+// node scripts/web_build.mjs <outDir> [NAME=value ...]
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  const [outDir, ...pairs] = process.argv.slice(2);
+  const env = Object.fromEntries(pairs.map((p) => [p.slice(0, p.indexOf('=')), p.slice(p.indexOf('=') + 1)]));
+  buildWeb({ outDir, env });
+}

@@ -1,0 +1,96 @@
+// Browser-test harness: the e2e web build served by the reference server on loopback, and
+// Debian's Chromium driven by playwright-core.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const root = join(__dirname, '..');
+export const e2eWebDir = join(root, 'artifacts', 'web-e2e');
+export const artifactsDir = join(root, 'artifacts');
+
+/** The port the e2e build points its API at (fixed by the global setup). */
+export function e2ePort(): number {
+  const port = Number(process.env.KORVAN_E2E_PORT);
+  if (!port) throw new Error('KORVAN_E2E_PORT is not set: run the browser tests through jest.e2e.config.js');
+  return port;
+}
+
+/** A path under artifacts/ (kept outside git) for screenshots and other outputs. */
+export function artifact(name: string): string {
+  const file = join(artifactsDir, name);
+  mkdirSync(join(file, '..'), { recursive: true });
+  return file;
+}
+
+export interface RunningApp {
+  url: string;
+  dbPath: string;
+  close(): Promise<void>;
+}
+
+/** Starts the reference server with a fresh SQLite file (or `dbPath`) serving the e2e build. */
+export async function startApp(opts: { dbPath?: string } = {}): Promise<RunningApp> {
+  const { startServer } = await import('../server/src/main');
+  const dir = opts.dbPath ? null : mkdtempSync(join(tmpdir(), 'korvan-e2e-'));
+  const dbPath = opts.dbPath ?? join(dir!, 'korvan.sqlite');
+  const server = await startServer({ port: e2ePort(), host: '127.0.0.1', dbPath, webDir: e2eWebDir, quiet: true });
+  return {
+    url: `http://127.0.0.1:${e2ePort()}/`,
+    dbPath,
+    async close() {
+      await server.close();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Launched {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Console lines the page printed. */
+  consoleLines: string[];
+}
+
+/** Starts Chromium with a fake camera (playing `video`, a .y4m file, when given). */
+export async function launch(opts: { video?: string; baseURL?: string } = {}): Promise<Launched> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set');
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+  ];
+  if (opts.video) args.push(`--use-file-for-fake-video-capture=${opts.video}`);
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'ar',
+    baseURL: opts.baseURL,
+  });
+  if (opts.baseURL) {
+    await context.grantPermissions(['camera', 'notifications'], { origin: new URL(opts.baseURL).origin });
+  } else {
+    await context.grantPermissions(['camera', 'notifications']);
+  }
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (msg) => consoleLines.push(msg.text()));
+  return { browser, context, page, consoleLines };
+}
+
+/** Waits until `check` returns true, or fails after `timeoutMs`. */
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10000, what = 'condition') {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
