@@ -1,0 +1,32 @@
+// The two classes of failure every handler tells apart. Kept in a module of their own so that the
+// JSON helpers, the request sender and the token code can all share them without import cycles.
+
+/**
+ * A condition from outside or a malformed text (network, TLS, HTTP, URL, Base64, JSON, charset).
+ * Handlers catch it, print its description and fall back.
+ */
+export class RecoverableFailure extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message);
+    // Transpiled classes that extend Error otherwise lose their prototype, and instanceof with it.
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = new.target.name;
+    if (cause !== undefined) (this as { cause?: unknown }).cause = cause;
+  }
+}
+
+/** A broken contract: a wrong argument or build-time setting. No handler catches it. */
+export class ProgrammingError extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = new.target.name;
+    if (cause !== undefined) (this as { cause?: unknown }).cause = cause;
+  }
+}
+
+/**
+ * An answer that holds a value of another kind than the caller insists on (or lacks it).
+ * It is a recoverable failure, so a handler that catches those catches this one too.
+ */
+export class UnreadableAnswer extends RecoverableFailure {}
