@@ -27,7 +27,10 @@ export function ensureChromium() {
   let found = findChromium();
   if (!found && process.getuid?.() === 0) {
     console.log('Installing Debian chromium ...');
-    spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    spawnSync('apt-get', ['install', '-y', 'chromium'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     found = findChromium();
   }
   return found;

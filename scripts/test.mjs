@@ -13,7 +13,11 @@ const steps = [
 const chromium = ensureChromium();
 if (chromium) {
   process.env.CHROMIUM_PATH = chromium;
-  steps.push(['browser tests', 'npx', ['jest', '--ci', '--config', 'jest.e2e.config.js', '--runInBand']]);
+  steps.push([
+    'browser tests',
+    'npx',
+    ['jest', '--ci', '--config', 'jest.e2e.config.js', '--runInBand'],
+  ]);
 }
 
 const failed = [];
@@ -23,7 +27,9 @@ for (const [name, cmd, args] of steps) {
 }
 if (!chromium) {
   failed.push('browser tests');
-  console.error('\nNo Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+  console.error(
+    '\nNo Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
+  );
 }
 if (failed.length) {
   console.error(`\nFailed: ${failed.join(', ')}`);

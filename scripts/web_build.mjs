@@ -2,19 +2,38 @@
 // sources nor the build settings changed since the last one.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 
 import { root } from './ensure_deps.mjs';
 
-const inputs = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'scripts/web_build.mjs'];
+const inputs = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.config.ts',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/web_build.mjs',
+];
 
 function* files(path) {
   if (!existsSync(path)) return;
   const st = statSync(path);
   if (st.isDirectory()) {
     for (const name of readdirSync(path).sort()) {
-      if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+      if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx'))
+        continue;
       yield* files(join(path, name));
     }
   } else yield path;
@@ -65,6 +84,8 @@ export function buildWeb({ outDir, env = {} }) {
 // node scripts/web_build.mjs <outDir> [NAME=value ...]
 if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
   const [outDir, ...pairs] = process.argv.slice(2);
-  const env = Object.fromEntries(pairs.map((p) => [p.slice(0, p.indexOf('=')), p.slice(p.indexOf('=') + 1)]));
+  const env = Object.fromEntries(
+    pairs.map((p) => [p.slice(0, p.indexOf('=')), p.slice(p.indexOf('=') + 1)]),
+  );
   buildWeb({ outDir, env });
 }
