@@ -35,7 +35,7 @@ export function makeTokenSettings(
   if (padded !== BLOCKS * 16) {
     throw new Error(
       `the token is ${plain.length} UTF-8 bytes; padded it must fill exactly ${BLOCKS} blocks, ` +
-        `so it needs ${BLOCKS * 16 - 15} to ${BLOCKS * 16 - 1} bytes`,
+        `so it needs ${BLOCKS * 16 - 16} to ${BLOCKS * 16 - 1} bytes`,
     );
   }
   const key = randomText(DIGITS, 16, pick);

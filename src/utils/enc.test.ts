@@ -1,0 +1,133 @@
+import { cbc } from '@noble/ciphers/aes.js';
+import { base64 } from '@scure/base';
+
+import { ProgrammingError, RecoverableFailure } from '../network/failures';
+import { decryptToken } from './enc';
+
+const SETTINGS = [
+  'EXPO_PUBLIC_API_BASE_URL',
+  'EXPO_PUBLIC_API_TOKEN_CIPHERTEXT',
+  'EXPO_PUBLIC_API_TOKEN_KEY',
+  'EXPO_PUBLIC_API_TOKEN_IV',
+  'EXPO_PUBLIC_PUSHY_APP_ID',
+];
+
+/** The settings and decrypt as a build with exactly these variables sees them. */
+function buildWith(env: Record<string, string> = {}) {
+  const saved = process.env;
+  process.env = { ...saved };
+  for (const name of SETTINGS) delete process.env[name];
+  Object.assign(process.env, env);
+  let loaded: { consts: typeof import('../constants/consts'); enc: typeof import('./enc') };
+  try {
+    jest.isolateModules(() => {
+      // Modules read their settings when loaded, so a fresh copy is required here.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      loaded = { consts: require('../constants/consts'), enc: require('./enc') };
+    });
+  } finally {
+    process.env = saved;
+  }
+  return loaded!;
+}
+
+const KEY = '1234567890123456';
+const IV = 'abcdefghijklmnop';
+const te = new TextEncoder();
+const seal = (plain: Uint8Array, key = KEY, iv = IV, pad = true) =>
+  base64.encode(cbc(te.encode(key), te.encode(iv), { disablePadding: !pad }).encrypt(plain));
+
+describe('decrypt', () => {
+  it('gives the demo token from the default settings, the same on every call', () => {
+    const { consts, enc } = buildWith();
+    const decrypt = enc.decrypt;
+    expect(decrypt()).toBe('korvan-demo-api-token-change-me-26');
+    expect(decrypt()).toBe(decrypt());
+    expect(consts.api_token_ciphertext).toHaveLength(64);
+    expect(consts.api_token_key).toMatch(/^\d{16}$/);
+    expect(consts.api_token_iv).toMatch(/^[a-z0-9]{16}$/);
+  });
+
+  it('accepts 24- and 32-byte keys', () => {
+    const key24 = '123456789012345678901234';
+    expect(decryptToken(seal(te.encode('t'), key24), key24, IV)).toBe('t');
+    const key32 = key24 + '12345678';
+    expect(decryptToken(seal(te.encode('t'), key32), key32, IV)).toBe('t');
+  });
+
+  it('turns bytes that are not UTF-8 into U+FFFD', () => {
+    expect(decryptToken(seal(Uint8Array.from([0x61, 0xff, 0x62])), KEY, IV)).toBe('a\ufffdb');
+  });
+
+  const good = seal(te.encode('korvan-demo-api-token-change-me-26'));
+  const badPadding = (() => {
+    const b = new Uint8Array(32).fill(0x41);
+    b[31] = 0x11; // 17: no padding length
+    return seal(b, KEY, IV, false);
+  })();
+  const mixedPadding = (() => {
+    const b = new Uint8Array(32).fill(0x41);
+    b[31] = 0x03;
+    b[30] = 0x03;
+    return seal(b, KEY, IV, false);
+  })();
+
+  it.each([
+    [
+      'a blank in the ciphertext',
+      good.slice(0, 8) + ' ' + good.slice(9),
+      KEY,
+      IV,
+      RecoverableFailure,
+    ],
+    [
+      'URL-safe Base64',
+      good.replace(/\+/g, '-').replace(/\//g, '_') + '-_',
+      KEY,
+      IV,
+      RecoverableFailure,
+    ],
+    ['missing Base64 padding', 'QUJDRA', KEY, IV, RecoverableFailure],
+    ['a 15-byte key', good, KEY.slice(1), IV, ProgrammingError],
+    ['a 17-byte IV', good, KEY, IV + 'q', ProgrammingError],
+    ['an IV of 16 characters but 17 bytes', good, KEY, 'abcdefghijklmnoé', ProgrammingError],
+    ['an empty ciphertext', '', KEY, IV, ProgrammingError],
+    ['a ciphertext of 20 bytes', base64.encode(new Uint8Array(20)), KEY, IV, ProgrammingError],
+    ['a padding byte above 16', badPadding, KEY, IV, ProgrammingError],
+    ['padding bytes that differ', mixedPadding, KEY, IV, ProgrammingError],
+    ['another key', good, '6543210987654321', IV, ProgrammingError],
+  ])('fails on %s', (_name, ciphertext, key, iv, kind) => {
+    expect(() => decryptToken(ciphertext, key, iv)).toThrow(kind);
+  });
+});
+
+describe('endpoint settings', () => {
+  it('builds the endpoint URLs from the base URL', () => {
+    const { consts } = buildWith();
+    expect(consts.api_base_url).toBe('http://127.0.0.1:8080/api/');
+    expect([consts.check_customer_url, consts.get_notis_url, consts.get_settings_url]).toEqual([
+      'http://127.0.0.1:8080/api/check_customer_barcode',
+      'http://127.0.0.1:8080/api/check_customer_noti',
+      'http://127.0.0.1:8080/api/get_settings',
+    ]);
+    expect(consts.app_version).toBe('1.0');
+    expect(consts.pushy_app_id).toBe('');
+  });
+
+  it('reads each setting from its environment variable; an empty one gives the default', () => {
+    const key = '6543210987654321';
+    const { consts, enc } = buildWith({
+      EXPO_PUBLIC_API_BASE_URL: 'https://korvan.example/api/',
+      EXPO_PUBLIC_PUSHY_APP_ID: 'abc',
+      EXPO_PUBLIC_API_TOKEN_CIPHERTEXT: seal(te.encode('deployment-token'), key),
+      EXPO_PUBLIC_API_TOKEN_KEY: key,
+      EXPO_PUBLIC_API_TOKEN_IV: IV,
+    });
+    expect(consts.get_settings_url).toBe('https://korvan.example/api/get_settings');
+    expect(consts.pushy_app_id).toBe('abc');
+    expect(enc.decrypt()).toBe('deployment-token');
+    expect(buildWith({ EXPO_PUBLIC_API_BASE_URL: '' }).consts.api_base_url).toBe(
+      'http://127.0.0.1:8080/api/',
+    );
+  });
+});
