@@ -13,6 +13,7 @@ const esm = [
   '@scure/.*',
   'lossless-json',
   '@material/.*',
+  'cookie',
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esm.join('|')}))`];
 
