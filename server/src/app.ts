@@ -265,7 +265,7 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
   });
 
   if (webDir !== undefined) {
-    app.register(fastifyStatic, { root: webDir, serveDotFiles: false });
+    app.register(fastifyStatic, { root: webDir, dotfiles: 'ignore' });
   }
 
   return app;

@@ -1,0 +1,44 @@
+// Shared fixtures of the server tests: a real SQLite file in a fresh temporary folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildApp } from '../src/app';
+import { type Db, openDb } from '../src/db';
+
+export const TEST_TOKEN = 'test-api-token-0123456789';
+export const AUTH = { authorization: `Bearer ${TEST_TOKEN}` };
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'korvan-server-'));
+}
+
+export interface Fixture {
+  dir: string;
+  dbPath: string;
+  db: Db;
+  app: ReturnType<typeof buildApp>;
+  lines: string[];
+  close(): Promise<void>;
+}
+
+/** An app on a new database with the demo data, logging into `lines`. */
+export function fixture(opts: { webDir?: string } = {}): Fixture {
+  const dir = tempDir();
+  const dbPath = path.join(dir, 'nested', 'korvan.sqlite');
+  const db = openDb(dbPath);
+  const lines: string[] = [];
+  const app = buildApp({ db, apiToken: TEST_TOKEN, webDir: opts.webDir, logLine: (l) => lines.push(l) });
+  return {
+    dir,
+    dbPath,
+    db,
+    app,
+    lines,
+    async close() {
+      await app.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
