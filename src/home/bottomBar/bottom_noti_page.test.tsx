@@ -12,7 +12,12 @@ import { BottomNotiPage, _BottomNotiPageState } from './bottom_noti_page';
 
 const CHECK_CARD = 'يجب فحص بطاقة مرة واحدة على الاقل';
 const NONE = 'لا يوجد اشعارات حتى الان';
-const timeOut = (): ApiResponse => ({ statusCode: 408, headers: {}, bodyBytes: new TextEncoder().encode('Error'), body: 'Error' });
+const timeOut = (): ApiResponse => ({
+  statusCode: 408,
+  headers: {},
+  bodyBytes: new TextEncoder().encode('Error'),
+  body: 'Error',
+});
 
 const three = [
   { created_at: '2024-05-01 08:00', message: 'الاولى' },
@@ -42,28 +47,88 @@ async function showTab(services: Partial<Services>) {
 }
 
 /** The texts of the list's entries, top to bottom. */
-const listTexts = () => within(screen.getByTestId('noti-list')).queryAllByText(/./).map((t) => t.props.children);
+const listTexts = () =>
+  within(screen.getByTestId('noti-list'))
+    .queryAllByText(/./)
+    .map((t) => t.props.children);
 
 describe('the notifications tab', () => {
   it.each([
     // name, answer before (sets notisData), stored barcode, reply, texts shown
-    ['a 400 with a JSON body (no card yet)', answer(200, three), undefined, answer(400, { message: 'no card' }), [CHECK_CARD]],
-    ['a 400 without a JSON body', answer(200, three), 'KRV-1001', answer(400, 'Bad Request'), [CHECK_CARD]],
+    [
+      'a 400 with a JSON body (no card yet)',
+      answer(200, three),
+      undefined,
+      answer(400, { message: 'no card' }),
+      [CHECK_CARD],
+    ],
+    [
+      'a 400 without a JSON body',
+      answer(200, three),
+      'KRV-1001',
+      answer(400, 'Bad Request'),
+      [CHECK_CARD],
+    ],
     ['an empty array', answer(200, three), 'KRV-1001', answer(200, []), [NONE]],
-    ['three entries, in array order', answer(200, []), 'KRV-1001', answer(200, three), three.flatMap((e) => [e.created_at, e.message])],
-    ['a time-out after an earlier list', answer(200, three), 'KRV-1001', timeOut(), three.flatMap((e) => [e.created_at, e.message])],
+    [
+      'three entries, in array order',
+      answer(200, []),
+      'KRV-1001',
+      answer(200, three),
+      three.flatMap((e) => [e.created_at, e.message]),
+    ],
+    [
+      'a time-out after an earlier list',
+      answer(200, three),
+      'KRV-1001',
+      timeOut(),
+      three.flatMap((e) => [e.created_at, e.message]),
+    ],
     ['a time-out with nothing before', answer(200, 'null'), 'KRV-1001', timeOut(), [NONE]],
-    ['no response after an earlier list', answer(200, three.slice(0, 1)), 'KRV-1001', null, [three[0].created_at, three[0].message]],
-    ['a server error with a JSON array', answer(200, []), 'KRV-1001', answer(500, three.slice(1, 2)), [three[1].created_at, three[1].message]],
-    ['an object, not an array', answer(200, three), 'KRV-1001', answer(200, { data: three }), [NONE]],
+    [
+      'no response after an earlier list',
+      answer(200, three.slice(0, 1)),
+      'KRV-1001',
+      null,
+      [three[0].created_at, three[0].message],
+    ],
+    [
+      'a server error with a JSON array',
+      answer(200, []),
+      'KRV-1001',
+      answer(500, three.slice(1, 2)),
+      [three[1].created_at, three[1].message],
+    ],
+    [
+      'an object, not an array',
+      answer(200, three),
+      'KRV-1001',
+      answer(200, { data: three }),
+      [NONE],
+    ],
     [
       'malformed elements left out',
       answer(200, []),
       'KRV-1001',
-      answer(200, [1, null, 'x', [], { created_at: 5, message: 'm' }, { created_at: 'd' }, three[2], { message: 'm', created_at: null }]),
+      answer(200, [
+        1,
+        null,
+        'x',
+        [],
+        { created_at: 5, message: 'm' },
+        { created_at: 'd' },
+        three[2],
+        { message: 'm', created_at: null },
+      ]),
       [three[2].created_at, three[2].message],
     ],
-    ['only malformed elements', answer(200, three), 'KRV-1001', answer(200, [{ message: 'm' }]), [NONE]],
+    [
+      'only malformed elements',
+      answer(200, three),
+      'KRV-1001',
+      answer(200, [{ message: 'm' }]),
+      [NONE],
+    ],
   ])('%s', async (_name, before, stored, reply, shown) => {
     await loadOnce(before);
     const store = memoryStore(stored === undefined ? {} : { user_barcode: stored });
@@ -91,7 +156,11 @@ describe('the notifications tab', () => {
   it('prints the barcode and the decoded answer', async () => {
     const { lines, log } = logLines();
     await loadOnce(answer(200, []));
-    const services = { ...sender(answer(200, three.slice(0, 1))), store: memoryStore({ user_barcode: 'KRV-1001' }), log };
+    const services = {
+      ...sender(answer(200, three.slice(0, 1))),
+      store: memoryStore({ user_barcode: 'KRV-1001' }),
+      log,
+    };
     await new _BottomNotiPageState(() => {}, services as unknown as Services).setData();
     expect(lines).toEqual([
       '------gettted barcode',
@@ -159,7 +228,11 @@ describe('the notifications tab', () => {
   it('shows the indicator until the load ends, and loads again on the next visit', async () => {
     let release!: (r: ApiResponse) => void;
     const postRequest = jest.fn(() => new Promise<ApiResponse>((r) => (release = r)));
-    const view = renderWithApp(BottomNotiPage, { postRequest, store: memoryStore(), log: () => {} });
+    const view = renderWithApp(BottomNotiPage, {
+      postRequest,
+      store: memoryStore(),
+      log: () => {},
+    });
     await act(async () => {});
     expect(screen.getByTestId('noti-loading')).toBeTruthy();
     await act(async () => release(answer(200, three)));

@@ -3,7 +3,13 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { get_notis_url } from '../../constants/consts';
-import { decodeJson, isJsonObject, printForm, RecoverableFailure, type JsonValue } from '../../network/json';
+import {
+  decodeJson,
+  isJsonObject,
+  printForm,
+  RecoverableFailure,
+  type JsonValue,
+} from '../../network/json';
 import { PageState, usePageState } from '../../page_state';
 import { prefKeys } from '../../platform/store';
 import { useServices, type Services } from '../../services';
@@ -28,7 +34,8 @@ export function notiEntries(data: JsonValue | undefined): NotiEntry[] {
   for (const e of data) {
     if (!isJsonObject(e)) continue;
     const { created_at, message } = e;
-    if (typeof created_at === 'string' && typeof message === 'string') entries.push({ created_at, message });
+    if (typeof created_at === 'string' && typeof message === 'string')
+      entries.push({ created_at, message });
   }
   return entries;
 }
@@ -90,7 +97,9 @@ export class _BottomNotiPageState extends PageState {
   }
 }
 
-const centredText = (text: string) => <View style={styles.centre}>{getText(text, '#000000', 700, 16)}</View>;
+const centredText = (text: string) => (
+  <View style={styles.centre}>{getText(text, '#000000', 700, 16)}</View>
+);
 
 export function BottomNotiPage() {
   const services = useServices();
