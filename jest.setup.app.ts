@@ -2,11 +2,18 @@
 jest.mock('lottie-react-native', () => {
   const React = require('react');
   const { View } = require('react-native');
-  const LottieView = (props: Record<string, unknown>) => React.createElement(View, { testID: 'lottie', ...props });
+  const LottieView = (props: Record<string, unknown>) =>
+    React.createElement(View, { testID: 'lottie', ...props });
   return { __esModule: true, default: LottieView };
 });
 
 // The in-memory AsyncStorage that the library ships for tests.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// Safe-area insets come from the device; the library ships fixed ones for tests.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
 );

@@ -18,7 +18,10 @@ import { appTheme } from './theme';
 // The tabs' own loads are not under test here: every request finds no server.
 const services = { postRequest: async () => null, store: memoryStore(), log: () => {} };
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 const Stack = createNativeStackNavigator();
 
 beforeEach(() => jest.useFakeTimers());
@@ -36,10 +39,10 @@ describe('splash', () => {
     expect(screen.getByTestId('splash')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(1999));
     expect(screen.getByTestId('splash')).toBeTruthy();
-    expect(screen.queryByText('الرئيسية')).toBeNull();
+    expect(screen.queryAllByText('الرئيسية')).toHaveLength(0);
     await act(async () => jest.advanceTimersByTime(1));
     await act(async () => jest.advanceTimersByTime(1000)); // the transition
-    for (const label of labels) expect(screen.getByText(label)).toBeTruthy();
+    for (const label of labels) expect(screen.getAllByText(label).length).toBeGreaterThan(0);
     expect(screen.queryByTestId('splash')).toBeNull();
     const routes = navigationRef.getRootState().routes;
     expect(routes.map((r) => r.name)).toEqual(['Home']);
@@ -55,7 +58,9 @@ describe('splash', () => {
         <PaperProvider theme={appTheme}>
           <NavigationContainer>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Splash">{() => <SplashPage animation={animation} />}</Stack.Screen>
+              <Stack.Screen name="Splash">
+                {() => <SplashPage animation={animation} />}
+              </Stack.Screen>
               <Stack.Screen name="Home" component={MyHomePage} />
             </Stack.Navigator>
           </NavigationContainer>
@@ -65,15 +70,22 @@ describe('splash', () => {
     await act(async () => jest.advanceTimersByTime(2000));
     await act(async () => jest.advanceTimersByTime(1000));
     expect(screen.queryByTestId('splash')).toBeNull();
-    expect(screen.getByText('الاشعارات')).toBeTruthy();
+    expect(screen.getAllByText('الاشعارات').length).toBeGreaterThan(0);
   });
 });
+
+const tap = (label: string) => fireEvent.press(screen.getByLabelText(label));
 
 describe('home shell tabs', () => {
   async function showShell() {
     render(<MyApp services={services} />);
     await act(async () => {});
     await act(async () => jest.advanceTimersByTime(3000));
+    // The bar takes taps once it has been laid out.
+    const bar = screen.UNSAFE_root.find(
+      (n) => n.props.pointerEvents === 'none' && typeof n.props.onLayout === 'function',
+    );
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
   }
 
   it('makes a fresh page state on every switch and keeps it on a tap of the current tab', async () => {
@@ -86,25 +98,25 @@ describe('home shell tabs', () => {
     await showShell();
     expect(starts.home).toHaveBeenCalledTimes(1);
 
-    fireEvent.press(screen.getByText('الرئيسية'));
+    tap('الرئيسية');
     await act(async () => {});
     expect(starts.home).toHaveBeenCalledTimes(1);
     expect(disposals).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByText('تواصل'));
+    tap('تواصل');
     await act(async () => {});
-    expect(disposals).toHaveBeenCalledTimes(1);
     expect(starts.contact).toHaveBeenCalledTimes(1);
+    expect(disposals).toHaveBeenCalledTimes(1);
 
-    fireEvent.press(screen.getByText('الرئيسية'));
+    tap('الرئيسية');
     await act(async () => {});
     expect(starts.home).toHaveBeenCalledTimes(2);
     const [first, second] = starts.home.mock.contexts;
     expect(first).not.toBe(second);
 
-    fireEvent.press(screen.getByText('الاشعارات'));
-    fireEvent.press(screen.getByText('تواصل'));
-    fireEvent.press(screen.getByText('الاشعارات'));
+    tap('الاشعارات');
+    tap('تواصل');
+    tap('الاشعارات');
     await act(async () => {});
     expect(starts.notis).toHaveBeenCalledTimes(2);
     expect(starts.contact).toHaveBeenCalledTimes(2);

@@ -1,10 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { printForm, type JsonValue } from '../network/json';
 import { PageState, usePageState } from '../page_state';
-import { useServices, type Services } from '../services';
+import type { PushClient, PushPayload } from '../platform/push';
+import { prefKeys } from '../platform/store';
+import { defaultServices, useServices, type Services } from '../services';
 import { BottomAboutPagePage } from './bottomBar/bottom_about_page_page';
 import { BottomHomePage } from './bottomBar/bottom_home_page';
 import { BottomNotiPage } from './bottomBar/bottom_noti_page';
@@ -17,9 +20,65 @@ const tabs = [
   { key: 'notifications', title: 'الاشعارات', icon: 'add-alert' },
 ] as const;
 
+/** The business title: the title of every system notification. */
+export const businessTitle = 'مولدة كورفان';
+export const dialogTitle = 'اشعار من مولدة كورفان';
+export const dialogButton = 'موافق';
+const noMessageText = 'Hello World!';
+
+/** The text a push payload asks to show: "message", "Hello World!" without one, null for a "message" that is not a text. */
+export function messageText(payload: PushPayload): string | null {
+  const message = Object.prototype.hasOwnProperty.call(payload, 'message')
+    ? payload.message
+    : undefined;
+  if (message === undefined || message === null) return noMessageText;
+  return typeof message === 'string' ? message : null;
+}
+
+/** A payload as a JSON value for its printed form; JSON integers arrive as whole numbers. */
+function payloadJson(v: unknown): JsonValue {
+  if (v === null || v === undefined) return null;
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+    case 'bigint':
+      return v;
+    case 'number':
+      return Number.isSafeInteger(v) ? BigInt(v) : v;
+    case 'object':
+      if (Array.isArray(v)) return v.map(payloadJson);
+      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, payloadJson(x)]));
+    default:
+      return null;
+  }
+}
+
+export function payloadPrintForm(payload: PushPayload): string {
+  return printForm(payloadJson(payload));
+}
+
+/**
+ * The received-message handler. It reads no screen and no state of the app: the push client
+ * also runs it when the app's screens are not running (on Android as a headless task).
+ * `push` and `log` are for tests; the app leaves them at the platform's own.
+ */
+export function backgroundNotificationListener(
+  payload: PushPayload,
+  push: PushClient = defaultServices.push,
+  log: (...parts: unknown[]) => void = defaultServices.log,
+): void {
+  log('Received notification: ' + payloadPrintForm(payload));
+  const text = messageText(payload);
+  if (text === null) return;
+  push.notify(businessTitle, text, payload);
+}
+
 export class _MyHomePageState extends PageState {
   selectedIndex = 0;
   readonly pages = [BottomHomePage, BottomAboutPagePage, BottomNotiPage] as const;
+  /** Open notification dialogs, the last one on top. */
+  dialogs: { id: number; text: string }[] = [];
+  private _nextDialogId = 0;
 
   constructor(
     redraw: () => void,
@@ -32,8 +91,46 @@ export class _MyHomePageState extends PageState {
     this.pushSetUp();
   }
 
-  /** Runs once per start of the shell, before its first drawing. */
-  pushSetUp() {}
+  /**
+   * Runs once per start of the shell, before its first drawing: four steps in one synchronous
+   * step, so no push event can come between them and every later one finds both handlers set.
+   */
+  pushSetUp() {
+    const { push, log } = this.services;
+    push.listen();
+    void this.pushyRegister();
+    push.setNotificationListener((payload) => backgroundNotificationListener(payload, push, log));
+    push.setNotificationClickListener((payload) => this.onNotificationClick(payload));
+  }
+
+  /** Stores the device token under "token"; any failure ends it silently and keeps the old token. */
+  async pushyRegister(): Promise<void> {
+    try {
+      const token = await this.services.push.register();
+      if (typeof token !== 'string' || token.length === 0) return;
+      this.services.log('Device token: ' + token);
+      await this.services.store.setItem(prefKeys.token, token);
+      this.services.log('---setted token ' + token);
+    } catch {
+      // Registration is tried again at the next start.
+    }
+  }
+
+  /** The tap handler: opens a dialog with the message, without waiting for it to close. */
+  onNotificationClick(payload: PushPayload) {
+    this.services.log('Notification click: ' + payloadPrintForm(payload));
+    const text = messageText(payload);
+    if (text === null || !this.mounted) return;
+    this.setState(() => {
+      this.dialogs = [...this.dialogs, { id: ++this._nextDialogId, text }];
+    });
+  }
+
+  closeDialog(id: number) {
+    this.setState(() => {
+      this.dialogs = this.dialogs.filter((d) => d.id !== id);
+    });
+  }
 
   _changeTab(index: number) {
     this.setState(() => {
@@ -53,16 +150,36 @@ export function MyHomePage() {
         <Page />
       </View>
       <BottomNavigation.Bar
-        navigationState={{ index: state.selectedIndex, routes: tabs.map(({ key, title }) => ({ key, title })) }}
+        navigationState={{
+          index: state.selectedIndex,
+          routes: tabs.map(({ key, title }) => ({ key, title, accessibilityLabel: title })),
+        }}
         onTabPress={({ route }) => state._changeTab(tabs.findIndex((t) => t.key === route.key))}
         renderIcon={({ route, color }) => (
-          <MaterialIcons name={tabs.find((t) => t.key === route.key)!.icon} size={24} color={color} />
+          <MaterialIcons
+            name={tabs.find((t) => t.key === route.key)!.icon}
+            size={24}
+            color={color}
+          />
         )}
         activeColor={barColors.current}
         inactiveColor={barColors.other}
         shifting={false}
         labeled
       />
+      <Portal>
+        {state.dialogs.map((d) => (
+          <Dialog key={d.id} visible onDismiss={() => state.closeDialog(d.id)}>
+            <Dialog.Title>{dialogTitle}</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{d.text}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => state.closeDialog(d.id)}>{dialogButton}</Button>
+            </Dialog.Actions>
+          </Dialog>
+        ))}
+      </Portal>
     </View>
   );
 }
