@@ -1,0 +1,41 @@
+import { allowedLink, linkOpener } from './links';
+
+describe('link opener', () => {
+  it.each([
+    ['https://wa.me/9647700000000', 'https://wa.me/9647700000000'],
+    ['HTTP://example.com/app', 'HTTP://example.com/app'],
+    ['tel:07700000000', 'tel:07700000000'],
+    ['  \u0000 mailto:a@b.c \n', 'mailto:a@b.c'],
+    ['whatsapp://send?phone=1', 'whatsapp://send?phone=1'],
+    ['tg://resolve?domain=korvan', 'tg://resolve?domain=korvan'],
+    ['fb://page/1', 'fb://page/1'],
+    ['sms:123', 'sms:123'],
+    ['market://details?id=x', 'market://details?id=x'],
+    ['itms-apps://apps.apple.com/app/id1', 'itms-apps://apps.apple.com/app/id1'],
+    ['ht\ttps://example.com', 'https://example.com'],
+    ['javascript:alert(1)', null],
+    [' JavaScript:alert(1)', null],
+    ['\u0001javascript:alert(1)', null],
+    ['java\nscript:alert(1)', null],
+    ['data:text/html,<script>1</script>', null],
+    ['vbscript:x', null],
+    ['file:///etc/passwd', null],
+    ['intent://x#Intent;end', null],
+    ['example.com/app', null],
+    ['//example.com', null],
+    ['x', null],
+    ['', null],
+  ])('%j -> %j', async (url, opened) => {
+    expect(allowedLink(url)).toBe(opened);
+    const openURL = jest.fn(async () => undefined);
+    await expect(linkOpener(openURL).open(url)).resolves.toBe(opened !== null);
+    expect(openURL.mock.calls).toEqual(opened === null ? [] : [[opened]]);
+  });
+
+  it('passes on a failure of the platform opener', async () => {
+    const opener = linkOpener(async () => {
+      throw new Error('No Activity found');
+    });
+    await expect(opener.open('tel:1')).rejects.toThrow('No Activity found');
+  });
+});
