@@ -25,7 +25,11 @@ export default async function globalSetup() {
   process.env.KORVAN_E2E_PORT = String(port);
   const r = spawnSync(
     process.execPath,
-    [join(root, 'scripts', 'web_build.mjs'), e2eWebDir, `EXPO_PUBLIC_API_BASE_URL=http://127.0.0.1:${port}/api/`],
+    [
+      join(root, 'scripts', 'web_build.mjs'),
+      e2eWebDir,
+      `EXPO_PUBLIC_API_BASE_URL=http://127.0.0.1:${port}/api/`,
+    ],
     { cwd: root, stdio: 'inherit' },
   );
   if (r.status !== 0) throw new Error('the web build for the browser tests failed');

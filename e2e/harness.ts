@@ -1,10 +1,12 @@
 // Browser-test harness: the e2e web build served by the reference server on loopback, and
 // Debian's Chromium driven by playwright-core.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startServer } from '../server/src/main';
 
 export const root = join(__dirname, '..');
 export const e2eWebDir = join(root, 'artifacts', 'web-e2e');
@@ -13,7 +15,8 @@ export const artifactsDir = join(root, 'artifacts');
 /** The port the e2e build points its API at (fixed by the global setup). */
 export function e2ePort(): number {
   const port = Number(process.env.KORVAN_E2E_PORT);
-  if (!port) throw new Error('KORVAN_E2E_PORT is not set: run the browser tests through jest.e2e.config.js');
+  if (!port)
+    throw new Error('KORVAN_E2E_PORT is not set: run the browser tests through jest.e2e.config.js');
   return port;
 }
 
@@ -27,23 +30,54 @@ export function artifact(name: string): string {
 export interface RunningApp {
   url: string;
   dbPath: string;
+  /** The server's request log. */
+  logLines: string[];
   close(): Promise<void>;
 }
 
 /** Starts the reference server with a fresh SQLite file (or `dbPath`) serving the e2e build. */
 export async function startApp(opts: { dbPath?: string } = {}): Promise<RunningApp> {
-  const { startServer } = await import('../server/src/main');
   const dir = opts.dbPath ? null : mkdtempSync(join(tmpdir(), 'korvan-e2e-'));
   const dbPath = opts.dbPath ?? join(dir!, 'korvan.sqlite');
-  const server = await startServer({ port: e2ePort(), host: '127.0.0.1', dbPath, webDir: e2eWebDir, quiet: true });
+  const logLines: string[] = [];
+  const server = await startServer({
+    port: e2ePort(),
+    host: '127.0.0.1',
+    db: dbPath,
+    webDir: e2eWebDir,
+    logLine: (line) => logLines.push(line),
+  });
   return {
     url: `http://127.0.0.1:${e2ePort()}/`,
     dbPath,
+    logLines,
     async close() {
       await server.close();
       if (dir) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** CHROMIUM_PATH, else chromium on PATH. */
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH ?? ''];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome'])
+      candidates.push(join(dir, name));
+  }
+  const found = candidates.find((file) => {
+    try {
+      accessSync(file, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  if (!found)
+    throw new Error(
+      'No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+    );
+  return found;
 }
 
 export interface Launched {
@@ -56,8 +90,7 @@ export interface Launched {
 
 /** Starts Chromium with a fake camera (playing `video`, a .y4m file, when given). */
 export async function launch(opts: { video?: string; baseURL?: string } = {}): Promise<Launched> {
-  const executablePath = process.env.CHROMIUM_PATH;
-  if (!executablePath) throw new Error('CHROMIUM_PATH is not set');
+  const executablePath = chromiumPath();
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -76,7 +109,9 @@ export async function launch(opts: { video?: string; baseURL?: string } = {}): P
     baseURL: opts.baseURL,
   });
   if (opts.baseURL) {
-    await context.grantPermissions(['camera', 'notifications'], { origin: new URL(opts.baseURL).origin });
+    await context.grantPermissions(['camera', 'notifications'], {
+      origin: new URL(opts.baseURL).origin,
+    });
   } else {
     await context.grantPermissions(['camera', 'notifications']);
   }
@@ -87,10 +122,19 @@ export async function launch(opts: { video?: string; baseURL?: string } = {}): P
 }
 
 /** Waits until `check` returns true, or fails after `timeoutMs`. */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10000, what = 'condition') {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 10000,
+  what = 'condition',
+) {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The bottom bar's item with this label (the bar draws each label twice, for its colour change). */
+export function tab(page: Page, label: 'الرئيسية' | 'تواصل' | 'الاشعارات') {
+  return page.getByRole('tab', { name: label });
 }

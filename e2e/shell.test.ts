@@ -1,4 +1,4 @@
-import { artifact, launch, startApp, until, type Launched, type RunningApp } from './harness';
+import { artifact, launch, startApp, tab, until, type Launched, type RunningApp } from './harness';
 
 let app: RunningApp;
 let run: Launched;
@@ -16,36 +16,39 @@ it('shows the splash, then after about 2 s the three-tab shell, whose tabs switc
   const { page } = run;
   const requests: { url: string; authorization?: string }[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/api/')) requests.push({ url: r.url(), authorization: r.headers()['authorization'] });
+    if (r.url().includes('/api/'))
+      requests.push({ url: r.url(), authorization: r.headers()['authorization'] });
   });
   const started = Date.now();
   await page.goto(app.url);
   await page.getByTestId('splash').waitFor();
+  await page.waitForTimeout(1200); // the animation has played out by now
   await page.screenshot({ path: artifact('screenshots/shell-splash.png') });
-  expect(await page.getByText('الرئيسية').count()).toBe(0);
+  expect(await tab(page, 'الرئيسية').count()).toBe(0);
 
-  await page.getByText('الاشعارات').waitFor({ timeout: 10000 });
+  await tab(page, 'الاشعارات').waitFor({ timeout: 10000 });
   const shown = Date.now() - started;
   expect(shown).toBeGreaterThanOrEqual(2000);
   expect(await page.getByTestId('splash').count()).toBe(0);
-  for (const label of ['الرئيسية', 'تواصل']) await page.getByText(label).waitFor();
+  for (const label of ['الرئيسية', 'تواصل'] as const) await tab(page, label).waitFor();
   await page.screenshot({ path: artifact('screenshots/shell-home.png') });
 
-  await page.getByText('تواصل').click();
-  await page.getByText('الاشعارات').click();
-  await page.getByText('الرئيسية').click();
+  await tab(page, 'تواصل').click();
+  await tab(page, 'الاشعارات').click();
+  await tab(page, 'الرئيسية').click();
   await page.screenshot({ path: artifact('screenshots/shell-after-switching.png') });
 
   // The pages talk to the reference server with the bearer token the build decrypts.
   await until(() => requests.length > 0, 10000, 'an API request');
-  for (const r of requests) expect(r.authorization).toBe('Bearer korvan-demo-api-token-change-me-26');
+  for (const r of requests)
+    expect(r.authorization).toBe('Bearer korvan-demo-api-token-change-me-26');
 });
 
 it('keeps the light theme when the system is in dark mode', async () => {
   const { page } = run;
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.goto(app.url);
-  await page.getByText('الاشعارات').waitFor({ timeout: 10000 });
+  await tab(page, 'الاشعارات').waitFor({ timeout: 10000 });
   const background = await page.evaluate(() => {
     let el: Element | null = document.elementFromPoint(200, 300);
     while (el) {
