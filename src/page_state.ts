@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 
 /**
  * The state and logic of one page, kept apart from its screen so every rule can be
@@ -38,15 +38,11 @@ export abstract class PageState {
  */
 export function usePageState<S extends PageState>(create: (redraw: () => void) => S): S {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const ref = useRef<S | null>(null);
-  if (ref.current === null) {
-    const state = create(() => redraw());
-    ref.current = state;
-    state.initState();
-  }
-  useEffect(() => {
-    const state = ref.current!;
-    return () => state.dispose();
-  }, []);
-  return ref.current;
+  const [state] = useState(() => {
+    const made = create(() => redraw());
+    made.initState();
+    return made;
+  });
+  useEffect(() => () => state.dispose(), [state]);
+  return state;
 }

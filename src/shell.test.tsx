@@ -44,7 +44,7 @@ describe('splash', () => {
     await act(async () => jest.advanceTimersByTime(1000)); // the transition
     for (const label of labels) expect(screen.getAllByText(label).length).toBeGreaterThan(0);
     expect(screen.queryByTestId('splash')).toBeNull();
-    const routes = navigationRef.getRootState().routes;
+    const routes = navigationRef.getRootState()!.routes;
     expect(routes.map((r) => r.name)).toEqual(['Home']);
     expect(navigationRef.canGoBack()).toBe(false);
   });
@@ -83,7 +83,8 @@ describe('home shell tabs', () => {
     await act(async () => jest.advanceTimersByTime(3000));
     // The bar takes taps once it has been laid out.
     const bar = screen.UNSAFE_root.find(
-      (n) => n.props.pointerEvents === 'none' && typeof n.props.onLayout === 'function',
+      (n: { props: Record<string, unknown> }) =>
+        n.props.pointerEvents === 'none' && typeof n.props.onLayout === 'function',
     );
     fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
   }

@@ -15,10 +15,13 @@ export function LottiePlayer(props: LottiePlayerProps) {
   const { source, progress, style, onLoaded } = props;
   const host = useRef<View>(null);
   const item = useRef<AnimationItem | null>(null);
+  // The load callback reads the latest props through these.
   const progressRef = useRef(progress);
-  progressRef.current = progress;
   const onLoadedRef = useRef(onLoaded);
-  onLoadedRef.current = onLoaded;
+  useEffect(() => {
+    progressRef.current = progress;
+    onLoadedRef.current = onLoaded;
+  });
   const driven = progress !== undefined;
 
   useEffect(() => {

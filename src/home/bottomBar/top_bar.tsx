@@ -3,5 +3,9 @@ import { Appbar } from 'react-native-paper';
 
 /** The tabs' top bar: white, with no title and no actions. */
 export function EmptyTopBar() {
-  return <Appbar.Header style={{ backgroundColor: '#FFFFFF' }} elevated={false} children={null} />;
+  return (
+    <Appbar.Header style={{ backgroundColor: '#FFFFFF' }} elevated={false}>
+      {[]}
+    </Appbar.Header>
+  );
 }
