@@ -21,14 +21,15 @@ beforeEach(() => {
 afterEach(() => f.close());
 
 function post(url: string, payload: unknown, headers: Record<string, string> = AUTH) {
-  return f.app.inject({
-    method: 'POST',
-    url,
-    headers,
-    ...(typeof payload === 'string'
-      ? { payload, headers: { 'content-type': 'application/json', ...headers } }
-      : { payload: payload as object }),
-  });
+  // A text goes out as it is, labelled JSON; anything else is encoded by inject.
+  return typeof payload === 'string'
+    ? f.app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { 'content-type': 'application/json', ...headers },
+      })
+    : f.app.inject({ method: 'POST', url, payload: payload as object, headers });
 }
 
 describe('check_customer_barcode', () => {
@@ -98,7 +99,8 @@ describe('check_customer_barcode', () => {
       expect(r.headers['content-type']).toBe(JSON_TYPE);
       const body = r.json();
       expect(body.status).not.toBe(1);
-      if (barcode !== '') expect(body).toEqual({ status: 0, message: expect.stringMatching(/[\u0600-\u06ff]/) });
+      if (barcode !== '')
+        expect(body).toEqual({ status: 0, message: expect.stringMatching(/[\u0600-\u06ff]/) });
     }
     expect(f.db.prepare('SELECT count(*) AS n FROM device_tokens').get()).toEqual({ n: 0 });
   });
@@ -199,7 +201,12 @@ describe('get_settings', () => {
 });
 
 describe('bearer token', () => {
-  const endpoints = ['check_customer_barcode', 'check_customer_noti', 'get_settings', 'nothing_here'];
+  const endpoints = [
+    'check_customer_barcode',
+    'check_customer_noti',
+    'get_settings',
+    'nothing_here',
+  ];
   const badHeaders: [string, Record<string, string>][] = [
     ['no header', {}],
     ['a wrong token', { authorization: 'Bearer wrong-token' }],
@@ -234,8 +241,16 @@ describe('bad input', () => {
     ['a JSON array', () => post('/api/check_customer_barcode', '["KRV-1001"]'), 400],
     ['a JSON text', () => post('/api/get_settings', '"hello"'), 400],
     ['JSON null', () => post('/api/check_customer_noti', 'null'), 400],
-    ['a barcode that is a number', () => post('/api/check_customer_barcode', { barcode: 1001 }), 400],
-    ['a barcode that is an object', () => post('/api/check_customer_barcode', { barcode: {} }), 400],
+    [
+      'a barcode that is a number',
+      () => post('/api/check_customer_barcode', { barcode: 1001 }),
+      400,
+    ],
+    [
+      'a barcode that is an object',
+      () => post('/api/check_customer_barcode', { barcode: {} }),
+      400,
+    ],
     ['a missing barcode', () => post('/api/check_customer_barcode', { token: 'a' }), 400],
     [
       'a barcode of 65 characters',
@@ -249,7 +264,8 @@ describe('bad input', () => {
     ],
     [
       'a token of 513 characters',
-      () => post('/api/check_customer_barcode', { barcode: DEMO_CARDS.credit, token: 'a'.repeat(513) }),
+      () =>
+        post('/api/check_customer_barcode', { barcode: DEMO_CARDS.credit, token: 'a'.repeat(513) }),
       400,
     ],
     [
@@ -259,7 +275,8 @@ describe('bad input', () => {
     ],
     [
       'an oversized body',
-      () => post('/api/check_customer_barcode', { barcode: 'KRV-1001', token: 'a'.repeat(BODY_LIMIT) }),
+      () =>
+        post('/api/check_customer_barcode', { barcode: 'KRV-1001', token: 'a'.repeat(BODY_LIMIT) }),
       413,
     ],
     [
@@ -285,12 +302,18 @@ describe('bad input', () => {
     expect(r.headers['content-type']).toBe(JSON_TYPE);
     expect(r.json()).toEqual({ status: 0, message: expect.any(String), error: expect.any(String) });
     // The server keeps serving.
-    const ok = await post('/api/check_customer_barcode', { barcode: DEMO_CARDS.credit, token: null });
+    const ok = await post('/api/check_customer_barcode', {
+      barcode: DEMO_CARDS.credit,
+      token: null,
+    });
     expect(ok.json().status).toBe(1);
   });
 
   it('takes a barcode of exactly 64 characters as an ordinary lookup', async () => {
-    const r = await post('/api/check_customer_barcode', { barcode: 'K-' + 'x'.repeat(62), token: null });
+    const r = await post('/api/check_customer_barcode', {
+      barcode: 'K-' + 'x'.repeat(62),
+      token: null,
+    });
     expect(r.statusCode).toBe(200);
     expect(r.json().status).toBe(0);
   });
@@ -370,7 +393,10 @@ describe('web build', () => {
 
 describe('request log', () => {
   it('writes one line per request with method, path, status and time, and no token or body', async () => {
-    await post('/api/check_customer_barcode', { barcode: DEMO_CARDS.credit, token: 'device-tok-777' });
+    await post('/api/check_customer_barcode', {
+      barcode: DEMO_CARDS.credit,
+      token: 'device-tok-777',
+    });
     await post('/api/get_settings?debug=1', {}, { authorization: 'Bearer not-the-token-555' });
     await post('/api/check_customer_noti', '{broken body 999');
     await f.app.inject({ method: 'GET', url: '/cards/KRV-1001.svg' });

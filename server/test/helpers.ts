@@ -28,7 +28,12 @@ export function fixture(opts: { webDir?: string } = {}): Fixture {
   const dbPath = path.join(dir, 'nested', 'korvan.sqlite');
   const db = openDb(dbPath);
   const lines: string[] = [];
-  const app = buildApp({ db, apiToken: TEST_TOKEN, webDir: opts.webDir, logLine: (l) => lines.push(l) });
+  const app = buildApp({
+    db,
+    apiToken: TEST_TOKEN,
+    webDir: opts.webDir,
+    logLine: (l) => lines.push(l),
+  });
   return {
     dir,
     dbPath,
@@ -41,4 +46,13 @@ export function fixture(opts: { webDir?: string } = {}): Fixture {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A child's environment with only these variables besides PATH and HOME. */
+export function childEnv(vars: Record<string, string>): NodeJS.ProcessEnv {
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? '',
+  };
+  return Object.assign(env, vars) as unknown as NodeJS.ProcessEnv;
 }
