@@ -56,7 +56,7 @@ it.each([
   [['3d_box'], []],
 ])('follows the key path %j', (keyPath, expected) => {
   const after = colours(recolorFills(fixture, keyPath, '#FF0000'));
-  const painted = Object.keys(after).filter((k) => (after[k] as { k: unknown }).k.toString() === '1,0,0,1');
+  const painted = Object.keys(after).filter((k) => String((after[k] as { k: unknown }).k) === '1,0,0,1');
   expect(painted.sort()).toEqual(expected.sort());
 });
 
