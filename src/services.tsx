@@ -3,7 +3,7 @@ import React, { createContext, useContext, useMemo } from 'react';
 import { postRequest, type ApiResponse } from './network/send_data';
 import type { JsonObject } from './network/json';
 import { platformLinkOpener, type LinkOpener } from './platform/links';
-import { unavailablePushClient, type PushClient } from './platform/push';
+import { platformPushClient, type PushClient } from './platform/push';
 import { asyncStorageStore, type KeyValueStore } from './platform/store';
 
 /** What the page states need from outside the program; tests replace single members. */
@@ -20,7 +20,7 @@ export const defaultServices: Services = {
   postRequest: (body, url) => postRequest(body, url),
   store: asyncStorageStore,
   links: platformLinkOpener,
-  push: unavailablePushClient,
+  push: platformPushClient,
   log: (...parts) => console.log(...parts),
 };
 

@@ -1,24 +1,100 @@
-/** A push message as the service hands it to the app: a JSON object with text keys. */
-export type PushPayload = Record<string, unknown>;
-export type PushHandler = (payload: PushPayload) => void;
+// The push client on Android and iOS: a thin layer over pushy-react-native.
+import { NativeModules, PermissionsAndroid, Platform } from 'react-native';
 
-/** The operations the app needs of the push service client. */
-export interface PushClient {
-  /** From now on, messages and taps reach the handlers; taps before the tap handler is set are held. */
+import { pushy_app_id } from '../constants/consts';
+import {
+  asPayload,
+  TapRelay,
+  unavailablePushClient,
+  type PushClient,
+  type PushHandler,
+} from './push_types';
+
+export * from './push_types';
+
+/** The part of pushy-react-native's module that the app uses. */
+export interface PushyNative {
   listen(): void;
-  /** Registers the device; resolves to its token. */
   register(): Promise<string>;
-  setNotificationListener(handler: PushHandler): void;
-  setNotificationClickListener(handler: PushHandler): void;
-  /** Shows a system notification that carries `payload` back to the tap handler. */
-  notify(title: string, message: string, payload: PushPayload): void;
+  setAppId(appId: string): void;
+  setNotificationListener(handler: (data: unknown) => Promise<void>): void;
+  setNotificationClickListener(handler: (data: unknown) => void): void;
+  notify(title: string, message: string, payload: Record<string, unknown>): void;
+  toggleInAppBanner(on: boolean): void;
 }
 
-/** Until a push service is wired in, registration fails and nothing is shown. */
-export const unavailablePushClient: PushClient = {
-  listen() {},
-  register: () => Promise.reject(new Error('push service not configured')),
-  setNotificationListener() {},
-  setNotificationClickListener() {},
-  notify() {},
-};
+/** The library's module, or null where its native side is missing (the web, jest, Expo Go). */
+export function loadPushy(): PushyNative | null {
+  if (!NativeModules.PushyModule) return null;
+  // Loaded only here: the library touches the native module as soon as it is imported.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('pushy-react-native').default as PushyNative;
+}
+
+export interface NativeOptions {
+  os?: typeof Platform.OS;
+  /** Android API level. */
+  apiLevel?: number;
+  appId?: string;
+  askNotificationPermission?: () => Promise<unknown>;
+}
+
+export function nativePushClient(pushy: PushyNative | null, opts: NativeOptions = {}): PushClient {
+  if (!pushy) return unavailablePushClient;
+  const os = opts.os ?? Platform.OS;
+  const apiLevel = opts.apiLevel ?? (typeof Platform.Version === 'number' ? Platform.Version : 0);
+  const appId = opts.appId ?? pushy_app_id;
+  const askPermission =
+    opts.askNotificationPermission ??
+    (() => PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS));
+
+  const taps = new TapRelay();
+  let received: PushHandler | null = null;
+  let receiverInstalled = false;
+  let tapsInstalled = false;
+
+  const installTaps = () => {
+    if (tapsInstalled) return;
+    tapsInstalled = true;
+    pushy.setNotificationClickListener((data) => taps.tap(asPayload(data)));
+  };
+
+  return {
+    listen() {
+      // The client's own tap listener goes first, so that the tap which started the app is held.
+      installTaps();
+      // iOS shows a message that arrives in the foreground as a system banner only when told to.
+      if (os === 'ios') pushy.toggleInAppBanner(true);
+      pushy.listen();
+      // Android 13 and later show no notification until the user allows it.
+      if (os === 'android' && apiLevel >= 33) askPermission().catch(() => {});
+    },
+    register() {
+      if (appId) pushy.setAppId(appId);
+      return pushy.register();
+    },
+    setNotificationListener(handler) {
+      received = handler;
+      // One listener for the client's lifetime: on Android it is the headless task, which the
+      // library registers once, so later handlers are reached through `received`.
+      if (receiverInstalled) return;
+      receiverInstalled = true;
+      // A headless task must give a promise back.
+      pushy.setNotificationListener(async (data) => {
+        received?.(asPayload(data));
+      });
+    },
+    setNotificationClickListener(handler) {
+      installTaps();
+      taps.setHandler(handler);
+    },
+    notify(title, message, payload) {
+      // On iOS the library's notify opens an alert box, not a notification; the system has
+      // already shown the message as a banner (see listen), so nothing more is asked for.
+      if (os === 'ios') return;
+      pushy.notify(title, message, payload);
+    },
+  };
+}
+
+export const platformPushClient: PushClient = nativePushClient(loadPushy());

@@ -1,0 +1,89 @@
+// The app's service worker for push messages and system notifications. It imports nothing:
+// Pushy's web SDK only needs a worker at this address to subscribe with, and this one shows the
+// notifications itself, in the app's own way.
+//
+// A push message goes to an open page of the app, whose received-message handler asks for the
+// notification; with no page open, or none that answers in time, the worker runs the same steps
+// itself (its background entry). A tap goes back to an open page, or opens the app.
+
+const businessTitle = 'مولدة كورفان';
+const pageAnswerMs = 5000;
+
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(receive(readPush(event.data)));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.waitUntil(clickNotification(event.notification));
+});
+
+function readPush(data) {
+  let value = {};
+  try {
+    value = data ? data.json() : {};
+  } catch {
+    value = {};
+  }
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {};
+}
+
+async function appWindows() {
+  const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const rank = (c) => (c.focused ? 0 : c.visibilityState === 'visible' ? 1 : 2);
+  return all.slice().sort((a, b) => rank(a) - rank(b));
+}
+
+async function receive(payload) {
+  const [page] = await appWindows();
+  if (page && (await askPage(page, payload))) return;
+  await backgroundNotificationListener(payload);
+}
+
+/** Hands a message to a page; resolves whether the page's handler took it. */
+function askPage(page, payload) {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(false), pageAnswerMs);
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer);
+      resolve(event.data === 'handled');
+    };
+    page.postMessage({ korvan: 'push', payload: JSON.stringify(payload) }, [channel.port2]);
+  });
+}
+
+/** The received-message handler's steps, for when no page of the app runs. */
+async function backgroundNotificationListener(payload) {
+  console.log('Received notification: ' + JSON.stringify(payload));
+  const has = Object.prototype.hasOwnProperty.call(payload, 'message');
+  const message = has ? payload.message : undefined;
+  if (message !== undefined && message !== null && typeof message !== 'string') return;
+  const text = typeof message === 'string' ? message : 'Hello World!';
+  await self.registration.showNotification(businessTitle, {
+    body: text,
+    data: { payload: JSON.stringify(payload) },
+  });
+}
+
+/** A tap: the notification goes away and its payload goes to the app. */
+async function clickNotification(notification) {
+  notification.close();
+  const data = notification.data;
+  const payload = data && typeof data.payload === 'string' ? data.payload : '{}';
+  const [page] = await appWindows();
+  if (page) {
+    page.postMessage({ korvan: 'tap', payload });
+    try {
+      await page.focus();
+    } catch {
+      // focusing needs the tap's user activation; the page has the payload either way
+    }
+    return;
+  }
+  await self.clients.openWindow(
+    self.registration.scope + '#push-tap=' + encodeURIComponent(payload),
+  );
+}

@@ -1,0 +1,133 @@
+// The push client in the browser: system notifications through the app's own service worker
+// (public/push-sw.js) and the Notification API, registration through Pushy's web SDK.
+//
+// Messages between the worker and the page:
+//   worker -> page {korvan: 'push', payload: JSON text} with a reply port: a push message for the
+//     running app; the page answers 'handled' once its handler ran and the notifications it asked
+//     for are shown, else 'unhandled', and the worker shows the message itself.
+//   worker -> page {korvan: 'tap', payload: JSON text}: a notification was tapped.
+// A tap with no page open opens the app with "#push-tap=<JSON text>" in its address.
+import Pushy from 'pushy-sdk-web';
+
+import { pushy_app_id } from '../constants/consts';
+import {
+  asPayload,
+  TapRelay,
+  type PushClient,
+  type PushHandler,
+  type PushPayload,
+} from './push_types';
+
+export * from './push_types';
+
+export const serviceWorkerFile = 'push-sw.js';
+const tapHashPrefix = '#push-tap=';
+
+function parsePayload(text: unknown): PushPayload {
+  if (typeof text !== 'string') return {};
+  try {
+    return asPayload(JSON.parse(text));
+  } catch {
+    return {};
+  }
+}
+
+export function webPushClient(appId: string = pushy_app_id): PushClient {
+  const hasWorker = typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+  const taps = new TapRelay();
+  let received: PushHandler | null = null;
+  // Notifications asked for while a received message is being handled.
+  let shownDuringHandler: Promise<unknown>[] | null = null;
+  let registration: Promise<ServiceWorkerRegistration> | null = null;
+
+  const ensureWorker = () => {
+    registration ??= navigator.serviceWorker.register('/' + serviceWorkerFile);
+    return registration;
+  };
+
+  if (hasWorker) {
+    // Listening from the start: the worker's messages wait in the page's queue until the page
+    // has been parsed, so none is lost while the app is still starting.
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { korvan?: unknown; payload?: unknown } | null;
+      if (!data || typeof data !== 'object') return;
+      if (data.korvan === 'tap') {
+        taps.tap(parsePayload(data.payload));
+      } else if (data.korvan === 'push') {
+        const port = event.ports[0];
+        if (!received) {
+          port?.postMessage('unhandled');
+          return;
+        }
+        const shown: Promise<unknown>[] = [];
+        shownDuringHandler = shown;
+        try {
+          received(parsePayload(data.payload));
+        } catch (e) {
+          console.error(e);
+        } finally {
+          shownDuringHandler = null;
+        }
+        void Promise.allSettled(shown).then(() => port?.postMessage('handled'));
+      }
+    });
+  }
+
+  // Opened by a tap while no page of the app was open.
+  if (typeof location !== 'undefined' && location.hash.startsWith(tapHashPrefix)) {
+    let text: string | null = null;
+    try {
+      text = decodeURIComponent(location.hash.slice(tapHashPrefix.length));
+    } catch {
+      // not ours after all
+    }
+    history.replaceState(history.state, '', location.pathname + location.search);
+    if (text !== null) taps.tap(parsePayload(text));
+  }
+
+  const show = async (title: string, message: string, payload: PushPayload) => {
+    if (typeof Notification === 'undefined')
+      throw new Error('notifications are not supported here');
+    if (Notification.permission === 'default') await Notification.requestPermission();
+    const data = { payload: JSON.stringify(payload) };
+    if (hasWorker) {
+      ensureWorker();
+      const reg = await navigator.serviceWorker.ready;
+      await reg.showNotification(title, { body: message, data });
+    } else {
+      // Without a service worker only this page can hear the tap.
+      const n = new Notification(title, { body: message, data });
+      n.onclick = () => {
+        window.focus();
+        n.close();
+        taps.tap(parsePayload(data.payload));
+      };
+    }
+  };
+
+  return {
+    listen() {
+      if (hasWorker)
+        ensureWorker().catch((e) => console.warn('push service worker not registered: ' + e));
+    },
+    async register() {
+      if (!appId) throw new Error('push service not configured: no app id');
+      if (!hasWorker) throw new Error('web push needs a service worker');
+      await ensureWorker();
+      return Pushy.register({ appId, serviceWorkerFile });
+    },
+    setNotificationListener(handler) {
+      received = handler;
+    },
+    setNotificationClickListener(handler) {
+      taps.setHandler(handler);
+    },
+    notify(title, message, payload) {
+      const p = show(title, message, payload);
+      shownDuringHandler?.push(p);
+      p.catch((e) => console.warn('notification not shown: ' + e));
+    },
+  };
+}
+
+export const platformPushClient: PushClient = webPushClient();
