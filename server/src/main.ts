@@ -104,8 +104,17 @@ async function main() {
   console.log(`  API:      ${server.url}/api/`);
   console.log(`  database: ${dbPath}`);
   console.log(webDir ? `  web app:  ${webDir}` : '  web app:  none (no web build found; API only)');
-  if (envText(process.env.KORVAN_API_TOKEN) === undefined) {
+  const token = envText(process.env.KORVAN_API_TOKEN);
+  if (token === undefined) {
     console.log('  token:    the demo API token (set KORVAN_API_TOKEN for a real deployment)');
+  } else {
+    const bytes = Buffer.byteLength(token, 'utf8');
+    // The app's encrypted token setting holds three cipher blocks.
+    if (bytes < 32 || bytes > 47) {
+      console.log(
+        `  warning:  KORVAN_API_TOKEN is ${bytes} bytes; the app's build settings take 32 to 47`,
+      );
+    }
   }
   const demo = [
     [DEMO_CARDS.credit, 'in credit'],
