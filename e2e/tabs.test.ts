@@ -6,7 +6,16 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { artifact, launch, root, startApp, until, type Launched, type RunningApp } from './harness';
+import {
+  artifact,
+  launch,
+  root,
+  startApp,
+  tab,
+  until,
+  type Launched,
+  type RunningApp,
+} from './harness';
 
 const CHECK_CARD = 'يجب فحص بطاقة مرة واحدة على الاقل';
 const LABELS = {
@@ -18,7 +27,7 @@ const LABELS = {
 
 let app: RunningApp;
 let run: Launched;
-/** Links the app handed to the browser to open in a new window. */
+/** Links the app handed to the browser: navigations away from the app, in any window. */
 const opened: string[] = [];
 
 beforeAll(async () => {
@@ -28,10 +37,8 @@ beforeAll(async () => {
   await run.context.route(/^https:\/\//, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<html></html>' }),
   );
-  run.context.on('page', async (p) => {
-    if (p === run.page) return;
-    await p.waitForLoadState('domcontentloaded').catch(() => {});
-    opened.push(p.url());
+  run.context.on('request', (r) => {
+    if (r.isNavigationRequest() && !r.url().startsWith(app.url)) opened.push(r.url());
   });
 });
 afterAll(async () => {
@@ -41,7 +48,7 @@ afterAll(async () => {
 
 /** The business's command line on the test database. */
 function admin(...args: string[]) {
-  const env = { ...process.env, KORVAN_DB: app.dbPath };
+  const env: NodeJS.ProcessEnv = { ...process.env, KORVAN_DB: app.dbPath };
   delete env.PUSHY_SECRET_API_KEY;
   execFileSync(
     join(root, 'node_modules', '.bin', 'tsx'),
@@ -53,9 +60,6 @@ function admin(...args: string[]) {
     },
   );
 }
-
-/** An item of the bottom bar. */
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
 
 /** Opens the app with `card` as the last card checked (none for null) and waits for the shell. */
 async function openShell(page: Page, card: string | null) {
@@ -108,6 +112,9 @@ describe('notifications tab', () => {
       'مرحبا بكم في تطبيق مولدة كورفان',
     ]);
     expect(await entries(page)).toEqual(list.map((n) => [n.created_at, n.message]));
+    const printed = run.consoleLines.slice(run.consoleLines.lastIndexOf('------gettted barcode'));
+    expect(printed.slice(0, 2)).toEqual(['------gettted barcode', 'KRV-1001']);
+    expect(printed).toContain('---------------noti map');
 
     // Each message hugs the right edge, underlined only as wide as its text.
     const look = await page.getByText(list[0].message).evaluate((el) => {
@@ -175,18 +182,25 @@ describe('contact tab', () => {
 
   it('hands the tapped link to the link opener', async () => {
     const { page } = run;
+    admin('settings', 'set', 'Telegram', 'https://t.me/korvan');
     await openShell(page, null);
     await tab(page, 'تواصل').click();
-    await page.getByRole('button', { name: LABELS.Facebook }).waitFor();
+    await page.getByRole('button', { name: LABELS.Telegram }).waitFor();
 
     for (const [label, link] of [
       [LABELS.Facebook, 'https://www.facebook.com/'],
       [LABELS.Telegram, 'https://t.me/korvan'],
+      [LABELS.Phone, 'tel:07700000000'],
     ]) {
       opened.length = 0;
       await page.getByRole('button', { name: label }).click();
-      await until(() => opened.length > 0, 10000, `a window for ${link}`);
+      await until(() => opened.length > 0, 10000, `a navigation to ${link}`);
+      await page.waitForTimeout(300); // and no second one
       expect(opened).toEqual([link]);
+      // The app itself stays where it was.
+      expect(page.url()).toBe(app.url);
+      await page.getByRole('button', { name: label }).waitFor();
     }
+    expect(run.context.pages().length).toBe(3); // the app and the two web links' windows
   });
 });
