@@ -1,0 +1,114 @@
+// The camera barcode scanner: back camera, every format, the preview covering its area, one
+// report per decoded barcode. It stops the camera while the app is not in the foreground and
+// starts it again on return; a camera that could not start is tried again only after the app
+// has been in the background.
+import type { BarcodeScanningResult } from 'expo-camera';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, StyleSheet, Text, View, type AppStateStatus, type StyleProp, type ViewStyle } from 'react-native';
+
+import { allBarcodeTypes, cameraDevice, CameraView } from './camera';
+
+export const cameraTexts = {
+  loading: 'Camera Loading ...',
+  paused: 'Camera Paused ...',
+  error: 'Error reading from camera...',
+} as const;
+
+type Permission = 'asking' | 'granted' | 'refused';
+
+// Before its first change event the state may be unknown; only a known other state pauses.
+const inForeground = (s: AppStateStatus | null | undefined) => s !== 'background' && s !== 'inactive';
+
+export function BarcodeScanner(props: { onReport: (text: string | undefined) => void; style?: StyleProp<ViewStyle> }) {
+  const { onReport } = props;
+  const [foreground, setForeground] = useState(() => inForeground(AppState.currentState));
+  const [permission, setPermission] = useState<Permission>('asking');
+  const [failed, setFailed] = useState(false);
+  const [ready, setReady] = useState(false);
+  // Bumped on each return from the background after a failure: the camera is tried again.
+  const [attempt, setAttempt] = useState(0);
+  const failedRef = useRef(false);
+
+  useEffect(() => {
+    let wasAway = false;
+    const sub = AppState.addEventListener('change', (next) => {
+      const fg = inForeground(next);
+      setForeground(fg);
+      setReady(false);
+      if (!fg) wasAway = true;
+      else if (wasAway) {
+        wasAway = false;
+        if (failedRef.current) {
+          failedRef.current = false;
+          setFailed(false);
+          setPermission('asking');
+          setAttempt((n) => n + 1);
+        }
+      }
+    });
+    return () => sub.remove();
+  }, []);
+
+  useEffect(() => {
+    if (!foreground || permission !== 'asking') return;
+    let current = true;
+    cameraDevice
+      .prepare()
+      .catch(() => false)
+      .then((granted) => {
+        if (!current) return;
+        failedRef.current = !granted;
+        setPermission(granted ? 'granted' : 'refused');
+      });
+    return () => {
+      current = false;
+    };
+  }, [foreground, permission, attempt]);
+
+  // expo-camera's web scan loop keeps the first handler it was given: read the latest through a ref.
+  const reportRef = useRef(onReport);
+  useEffect(() => {
+    reportRef.current = onReport;
+  }, [onReport]);
+  const onScanned = useCallback((result: BarcodeScanningResult) => {
+    reportRef.current(typeof result?.data === 'string' ? result.data : undefined);
+  }, []);
+  const onCameraReady = useCallback(() => setReady(true), []);
+  const onMountError = useCallback(() => {
+    failedRef.current = true;
+    setFailed(true);
+  }, []);
+
+  const running = foreground && permission === 'granted' && !failed;
+  let text: string | null = null;
+  if (!foreground) text = cameraTexts.paused;
+  else if (permission === 'refused' || failed) text = cameraTexts.error;
+  else if (!ready) text = cameraTexts.loading;
+
+  return (
+    <View style={[styles.area, props.style]} testID="barcode-scanner">
+      {running ? (
+        <CameraView
+          key={attempt}
+          style={StyleSheet.absoluteFill}
+          facing="back"
+          barcodeScannerSettings={{ barcodeTypes: allBarcodeTypes }}
+          onBarcodeScanned={onScanned}
+          onCameraReady={onCameraReady}
+          onMountError={onMountError}
+        />
+      ) : null}
+      {text !== null ? (
+        <View style={styles.statusBox} pointerEvents="none">
+          <Text style={styles.status}>{text}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { overflow: 'hidden', backgroundColor: '#000000' },
+  statusBox: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  status: { color: '#FFFFFF', fontSize: 16 },
+});

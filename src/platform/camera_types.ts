@@ -1,0 +1,23 @@
+import type { BarcodeType } from 'expo-camera';
+
+/** Every format the scanner knows. The web scanner reads none unless they are listed. */
+export const allBarcodeTypes: BarcodeType[] = [
+  'aztec',
+  'codabar',
+  'code39',
+  'code93',
+  'code128',
+  'datamatrix',
+  'ean8',
+  'ean13',
+  'itf14',
+  'pdf417',
+  'qr',
+  'upc_a',
+  'upc_e',
+];
+
+export interface CameraDevice {
+  /** Gets the camera ready to start: resolves whether it may (the permission, and on the web the decoder). */
+  prepare(): Promise<boolean>;
+}
