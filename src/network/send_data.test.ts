@@ -105,7 +105,6 @@ function senderWith(env: Record<string, string>): typeof import('./send_data') {
   try {
     jest.isolateModules(() => {
       // Modules read their settings when loaded, so a fresh copy is required here.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       mod = require('./send_data');
     });
   } finally {

@@ -22,7 +22,6 @@ function buildWith(env: Record<string, string> = {}) {
   try {
     jest.isolateModules(() => {
       // Modules read their settings when loaded, so a fresh copy is required here.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       loaded = { consts: require('../constants/consts'), enc: require('./enc') };
     });
   } finally {
