@@ -40,19 +40,29 @@ export async function startApp(opts: { dbPath?: string } = {}): Promise<RunningA
   const dir = opts.dbPath ? null : mkdtempSync(join(tmpdir(), 'korvan-e2e-'));
   const dbPath = opts.dbPath ?? join(dir!, 'korvan.sqlite');
   const logLines: string[] = [];
-  const server = await startServer({
+  const options = {
     port: e2ePort(),
     host: '127.0.0.1',
     db: dbPath,
     webDir: e2eWebDir,
-    logLine: (line) => logLines.push(line),
-  });
+    logLine: (line: string) => logLines.push(line),
+  };
+  // The build points at this one port: wait for a server of an earlier test file to let go.
+  let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  for (let attempt = 0; !server; attempt++) {
+    try {
+      server = await startServer(options);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 100) throw error;
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  }
   return {
     url: `http://127.0.0.1:${e2ePort()}/`,
     dbPath,
     logLines,
     async close() {
-      await server.close();
+      await server!.close();
       if (dir) rmSync(dir, { recursive: true, force: true });
     },
   };
