@@ -1,0 +1,180 @@
+// Push on the web: the app's service worker in Chromium. The push service itself is outside the
+// machine, so messages are handed to the worker through the DevTools protocol (a real push event),
+// and a tap is the worker's own click handling run on the notification, since a headless browser
+// has no notification to click on.
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+
+import { artifact, launch, startApp, until, type Launched, type RunningApp } from './harness';
+
+let app: RunningApp;
+let run: Launched;
+
+beforeAll(async () => {
+  app = await startApp();
+  run = await launch({ baseURL: app.url });
+});
+afterAll(async () => {
+  await run?.browser.close();
+  await app?.close();
+});
+
+const businessTitle = 'مولدة كورفان';
+const dialogTitle = 'اشعار من مولدة كورفان';
+
+async function openShell(page: Page, url = app.url) {
+  await page.goto(url);
+  await page.getByText('الاشعارات').first().waitFor({ timeout: 15000 });
+}
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+/** Hands `data` to the app's service worker as a push message. */
+async function deliverPush(page: Page, data: object) {
+  const cdp = await page.context().newCDPSession(page);
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+      const r = e.registrations.find((x) => !x.isDeleted && x.scopeURL === app.url);
+      if (r) resolve(r.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: new URL(app.url).origin,
+    registrationId: await registrationId,
+    data: JSON.stringify(data),
+  });
+  await cdp.detach();
+}
+
+type Shown = { title: string; body: string; payload: string };
+
+// Evaluated as source text: the test files are compiled, and compiled functions may refer to
+// helpers that do not exist inside the worker.
+async function shownNotifications(sw: Worker): Promise<Shown[]> {
+  return sw.evaluate(`(async () => {
+    const list = await self.registration.getNotifications();
+    return list.map((n) => ({ title: n.title, body: n.body, payload: n.data && n.data.payload }));
+  })()`);
+}
+
+/** Taps the shown notification whose text is `body`, as the worker's click handling does. */
+async function tapNotification(sw: Worker, body: string) {
+  await sw.evaluate(`(async () => {
+    const list = await self.registration.getNotifications();
+    const n = list.find((x) => x.body === ${JSON.stringify(body)});
+    if (!n) throw new Error('no notification with the text ' + ${JSON.stringify(body)});
+    await clickNotification(n);
+  })()`);
+}
+
+it('a push message becomes a notification titled with the business name; taps open stacked dialogs', async () => {
+  const { page, context, consoleLines } = run;
+  await openShell(page);
+  const sw = await serviceWorker(context);
+
+  await deliverPush(page, { title: 'Other title', message: 'الكهرباء تعود الساعة 6' });
+  await until(
+    () =>
+      consoleLines.includes(
+        'Received notification: {title: Other title, message: الكهرباء تعود الساعة 6}',
+      ),
+    10000,
+    'the page to handle the message',
+  );
+  await deliverPush(page, { n: 5 });
+  await until(async () => (await shownNotifications(sw)).length === 2, 10000, 'two notifications');
+  expect(await shownNotifications(sw)).toEqual([
+    {
+      title: businessTitle,
+      body: 'الكهرباء تعود الساعة 6',
+      payload: JSON.stringify({ title: 'Other title', message: 'الكهرباء تعود الساعة 6' }),
+    },
+    { title: businessTitle, body: 'Hello World!', payload: JSON.stringify({ n: 5 }) },
+  ]);
+  // A "message" that is not a text asks for nothing.
+  await deliverPush(page, { message: 12 });
+  await until(
+    () => consoleLines.includes('Received notification: {message: 12}'),
+    10000,
+    'the third message',
+  );
+
+  await tapNotification(sw, 'الكهرباء تعود الساعة 6');
+  await page.getByText('الكهرباء تعود الساعة 6').waitFor();
+  await tapNotification(sw, 'Hello World!');
+  await page.getByText('Hello World!').waitFor();
+  expect(consoleLines).toContain(
+    'Notification click: {title: Other title, message: الكهرباء تعود الساعة 6}',
+  );
+  expect(consoleLines).toContain('Notification click: {n: 5}');
+  expect(await page.getByText(dialogTitle).count()).toBe(2);
+  expect(await shownNotifications(sw)).toEqual([]);
+  await page.screenshot({ path: artifact('screenshots/push-two-dialogs.png') });
+
+  // The later dialog lies on top: its button closes it, then a tap on the dimmed area the other.
+  await page.getByText('موافق').last().click();
+  await until(
+    async () => (await page.getByText('Hello World!').count()) === 0,
+    5000,
+    'the top dialog to close',
+  );
+  expect(await page.getByText('الكهرباء تعود الساعة 6').count()).toBe(1);
+  await page.mouse.click(8, 8);
+  await until(
+    async () => (await page.getByText(dialogTitle).count()) === 0,
+    5000,
+    'the other dialog to close',
+  );
+
+  // Without an app id in the build, registration fails silently.
+  expect(consoleLines.some((l) => l.startsWith('Device token: '))).toBe(false);
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+});
+
+it('a tap that arrives while the app is still starting opens its dialog once the shell is up', async () => {
+  const { page, context } = run;
+  await openShell(page);
+  const sw = await serviceWorker(context);
+  await deliverPush(page, { message: 'held tap' });
+  await until(async () => (await shownNotifications(sw)).length === 1, 10000, 'the notification');
+
+  await page.goto(app.url);
+  await page.getByTestId('splash').waitFor();
+  await tapNotification(sw, 'held tap');
+  expect(await page.getByText('held tap').count()).toBe(0);
+  await page.getByText(dialogTitle).waitFor({ timeout: 15000 });
+  expect(await page.getByText('held tap').count()).toBe(1);
+  await page.getByText('موافق').click();
+});
+
+it('with no page of the app open, the worker shows the notification, and its tap opens the app on the dialog', async () => {
+  const { page, context } = run;
+  await openShell(page);
+  const sw = await serviceWorker(context);
+  const workerLines: string[] = [];
+  sw.on('console', (m) => workerLines.push(m.text()));
+  await page.goto('about:blank');
+  await deliverPush(page, { message: 12 });
+  await until(
+    () => workerLines.includes('Received notification: {"message":12}'),
+    10000,
+    'the worker to run',
+  );
+  await deliverPush(page, { message: 'in the background' });
+  await until(async () => (await shownNotifications(sw)).length === 1, 10000, 'the notification');
+  const [shown] = await shownNotifications(sw);
+  expect(shown).toEqual({
+    title: businessTitle,
+    body: 'in the background',
+    payload: JSON.stringify({ message: 'in the background' }),
+  });
+
+  // The worker opens the app with the payload in the address' fragment; the browser only lets it
+  // open a window from a real click, so the test opens that address itself.
+  await page.goto(app.url + '#push-tap=' + encodeURIComponent(shown.payload));
+  await page.getByText(dialogTitle).waitFor({ timeout: 15000 });
+  await page.getByText('in the background').waitFor();
+  expect(new URL(page.url()).hash).toBe('');
+});
