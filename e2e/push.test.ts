@@ -149,7 +149,7 @@ it('a tap that arrives while the app is still starting opens its dialog once the
   await page.getByText('موافق').click();
 });
 
-it('with no page of the app open, the worker shows the notification, and its tap opens the app on the dialog', async () => {
+it('with no page of the app open, the worker shows the notification itself; a tap on it later opens the dialog', async () => {
   const { page, context } = run;
   await openShell(page);
   const sw = await serviceWorker(context);
@@ -164,17 +164,18 @@ it('with no page of the app open, the worker shows the notification, and its tap
   );
   await deliverPush(page, { message: 'in the background' });
   await until(async () => (await shownNotifications(sw)).length === 1, 10000, 'the notification');
-  const [shown] = await shownNotifications(sw);
-  expect(shown).toEqual({
-    title: businessTitle,
-    body: 'in the background',
-    payload: JSON.stringify({ message: 'in the background' }),
-  });
+  expect(await shownNotifications(sw)).toEqual([
+    {
+      title: businessTitle,
+      body: 'in the background',
+      payload: JSON.stringify({ message: 'in the background' }),
+    },
+  ]);
 
-  // The worker opens the app with the payload in the address' fragment; the browser only lets it
-  // open a window from a real click, so the test opens that address itself.
-  await page.goto(app.url + '#push-tap=' + encodeURIComponent(shown.payload));
-  await page.getByText(dialogTitle).waitFor({ timeout: 15000 });
+  // The browser lets the worker open a window only from a real click, which a headless browser
+  // cannot make; here the app is opened first and the tap finds it.
+  await openShell(page);
+  await tapNotification(sw, 'in the background');
+  await page.getByText(dialogTitle).waitFor();
   await page.getByText('in the background').waitFor();
-  expect(new URL(page.url()).hash).toBe('');
 });

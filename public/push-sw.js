@@ -83,7 +83,8 @@ async function clickNotification(notification) {
     }
     return;
   }
-  await self.clients.openWindow(
-    self.registration.scope + '#push-tap=' + encodeURIComponent(payload),
-  );
+  // The message waits in the new page's queue until the page has been parsed, by which time the
+  // app listens. (Not in the address: a link could then open a dialog with any text.)
+  const opened = await self.clients.openWindow(self.registration.scope);
+  if (opened) opened.postMessage({ korvan: 'tap', payload });
 }

@@ -6,7 +6,7 @@
 //     running app; the page answers 'handled' once its handler ran and the notifications it asked
 //     for are shown, else 'unhandled', and the worker shows the message itself.
 //   worker -> page {korvan: 'tap', payload: JSON text}: a notification was tapped.
-// A tap with no page open opens the app with "#push-tap=<JSON text>" in its address.
+// A tap with no page open opens the app and sends the tap to the new page.
 import Pushy from 'pushy-sdk-web';
 
 import { pushy_app_id } from '../constants/consts';
@@ -21,7 +21,6 @@ import {
 export * from './push_types';
 
 export const serviceWorkerFile = 'push-sw.js';
-const tapHashPrefix = '#push-tap=';
 
 function parsePayload(text: unknown): PushPayload {
   if (typeof text !== 'string') return {};
@@ -71,18 +70,6 @@ export function webPushClient(appId: string = pushy_app_id): PushClient {
         void Promise.allSettled(shown).then(() => port?.postMessage('handled'));
       }
     });
-  }
-
-  // Opened by a tap while no page of the app was open.
-  if (typeof location !== 'undefined' && location.hash.startsWith(tapHashPrefix)) {
-    let text: string | null = null;
-    try {
-      text = decodeURIComponent(location.hash.slice(tapHashPrefix.length));
-    } catch {
-      // not ours after all
-    }
-    history.replaceState(history.state, '', location.pathname + location.search);
-    if (text !== null) taps.tap(parsePayload(text));
   }
 
   const show = async (title: string, message: string, payload: PushPayload) => {
