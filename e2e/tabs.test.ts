@@ -6,6 +6,8 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { addNotification, openDb } from '../server/src/db';
+
 import {
   artifact,
   launch,
@@ -145,6 +147,26 @@ describe('notifications tab', () => {
     await page.getByText('تم تحديث قراءة العداد').waitFor();
     const after = await entries(page);
     expect(after.map((e) => e[1])).toEqual(['تم تحديث قراءة العداد', ...before.map((e) => e[1])]);
+  });
+
+  it('scrolls a list longer than the screen, above the bottom bar', async () => {
+    const { page } = run;
+    const db = openDb(app.dbPath);
+    for (let i = 1; i <= 25; i++) addNotification(db, 'KRV-1003', `رسالة رقم ${i}`);
+    db.close();
+    await openShell(page, 'KRV-1003');
+    await showNotis(page);
+    await page.getByText('رسالة رقم 25').waitFor();
+    const list = page.getByTestId('noti-list');
+    const fit = await list.evaluate((el) => ({
+      scrolls: el.scrollHeight > el.clientHeight,
+      bottom: el.getBoundingClientRect().bottom,
+    }));
+    const bar = (await tab(page, 'الرئيسية').boundingBox())!;
+    expect(fit.scrolls).toBe(true);
+    expect(fit.bottom).toBeLessThanOrEqual(bar.y);
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(page.getByText('مرحبا بكم في تطبيق مولدة كورفان').isVisible()).resolves.toBe(true);
   });
 });
 

@@ -145,7 +145,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Only as tall as its entries, scrolling once they do not fit.
-  list: { flexGrow: 0, direction: 'rtl' },
+  list: { flexGrow: 0, flexShrink: 1, direction: 'rtl' },
   listContent: { paddingHorizontal: 16 },
   // A column on the start (right) edge; its texts shrink to their width, and so do their underlines.
   entry: { flexDirection: 'column', alignItems: 'flex-start' },
