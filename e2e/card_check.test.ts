@@ -1,0 +1,203 @@
+// The card check in Chromium against the reference server: the fake camera plays a video of a
+// card's barcode, made by the test, from the scan button to the result view.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { openDb, setSetting } from '../server/src/db';
+import { DEMO_CARDS, DEMO_CUSTOMERS } from '../server/src/demo';
+import { artifact, launch, startApp, until, type Launched, type RunningApp } from './harness';
+import { writeBarcodeVideo } from './video';
+
+const SCAN = 'فحص بطاقة';
+const TITLE = 'مولدة كورفان';
+const UNKNOWN_CARD = 'هذه البطاقة غير مسجلة لدينا';
+const RED = 'rgb(244, 67, 54)';
+const GREEN = 'rgb(76, 175, 80)';
+
+let app: RunningApp;
+let videoDir: string;
+
+beforeAll(async () => {
+  app = await startApp();
+  videoDir = mkdtempSync(join(tmpdir(), 'korvan-video-'));
+});
+afterAll(async () => {
+  await app?.close();
+  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
+});
+
+interface Watched extends Launched {
+  /** Every URL the page asked for. */
+  urls: string[];
+  /** Bodies of the card-check requests. */
+  checks: unknown[];
+}
+
+/** A browser whose camera shows the barcode of `text`, on the app's home tab. */
+async function withCamera(text: string, body: (run: Watched) => Promise<void>) {
+  const video = writeBarcodeVideo(text, join(videoDir, `${text.replace(/\W/g, '_')}.y4m`));
+  const run = (await launch({ video, baseURL: app.url })) as Watched;
+  run.urls = [];
+  run.checks = [];
+  run.page.on('request', (r) => {
+    run.urls.push(r.url());
+    if (r.url().endsWith('/api/check_customer_barcode')) run.checks.push(r.postDataJSON());
+  });
+  try {
+    await run.page.goto(app.url);
+    await run.page.getByText(TITLE).waitFor({ timeout: 15000 });
+    await body(run);
+  } finally {
+    await run.browser.close();
+  }
+}
+
+const scanButton = (page: Page) => page.getByText(SCAN, { exact: true });
+const scannerPage = (page: Page) => page.getByTestId('barcode-page');
+
+/** The colour and the left edge of the element with exactly this text. */
+async function looks(page: Page, text: string) {
+  const el = page.getByText(text, { exact: true });
+  await el.waitFor();
+  const box = (await el.boundingBox())!;
+  return { color: await el.evaluate((e) => getComputedStyle(e).color), left: box.x, right: box.x + box.width };
+}
+
+/** Nothing comes from outside the app's own origin (the decoder's WebAssembly included). */
+function expectOnlyOwnOrigin(urls: string[]) {
+  const outside = urls.filter((u) => !u.startsWith(app.url) && !/^(data|blob):/.test(u));
+  expect(outside).toEqual([]);
+}
+
+describe.each([
+  ['in credit', DEMO_CARDS.credit, 'لك: ', (b: number) => `${b} كيلو `, GREEN],
+  ['in debt', DEMO_CARDS.debt, 'عليك: ', (b: number) => `${b} كيلو كسر يرجى التسديد `, RED],
+])('a subscriber %s', (name, card, label, value, colour) => {
+  const customer = DEMO_CUSTOMERS.find((c) => c.barcode === card)!;
+
+  it('scans the card and shows the account, right to left', async () => {
+    await withCamera(card, async ({ page, urls, checks, consoleLines }) => {
+      await scanButton(page).click();
+      await scannerPage(page).waitFor();
+      await page.getByText(customer.name, { exact: true }).waitFor({ timeout: 30000 });
+      await page.waitForTimeout(3200); // the animation's run
+      await page.screenshot({ path: artifact(`screenshots/card-check-${name.replace(' ', '-')}.png`) });
+
+      expect(await scannerPage(page).count()).toBe(0);
+      const token = await page.evaluate(() => localStorage.getItem('token'));
+      expect(checks).toEqual([{ barcode: card, token }]);
+      expect(consoleLines).toContain(`---getted token ${token}`);
+      expect(await page.evaluate(() => localStorage.getItem('user_barcode'))).toBe(card);
+
+      const balance = await looks(page, value(customer.state));
+      const balanceLabel = await looks(page, label);
+      expect(balance.color).toBe(colour);
+      // The label comes first, at the right.
+      expect(balanceLabel.left).toBeGreaterThanOrEqual(balance.right - 1);
+      for (const [l, v] of [
+        ['رقم المشترك: ', card],
+        ['القراءة السابقة: ', customer.perv_read],
+        ['السحب الاسبوعي: ', `${customer.consuming} كيلو`],
+      ]) {
+        await page.getByText(l, { exact: true }).waitFor();
+        expect((await looks(page, v)).color).toBe('rgba(0, 0, 0, 0.87)');
+      }
+      expect(await page.getByTestId('result-animation').locator('svg').count()).toBe(1);
+
+      // Chromium on Linux has no BarcodeDetector of its own: the app's copy of the decoder ran.
+      expectOnlyOwnOrigin(urls);
+      expect(urls).toContain(`${app.url}wasm/zxing_reader.wasm`);
+
+      // Scanning again and leaving with the back action keeps the result.
+      await scanButton(page).click();
+      await scannerPage(page).waitFor();
+      await page.evaluate(() => history.back());
+      await scannerPage(page).waitFor({ state: 'detached' });
+      await page.getByText(customer.name, { exact: true }).waitFor();
+      expect(checks).toHaveLength(1);
+    });
+  });
+});
+
+it('shows the server’s message for a card it does not know', async () => {
+  await withCamera('KRV-9999', async ({ page, checks }) => {
+    await scanButton(page).click();
+    await page.getByText(UNKNOWN_CARD, { exact: true }).waitFor({ timeout: 30000 });
+    expect(checks).toEqual([{ barcode: 'KRV-9999', token: await page.evaluate(() => localStorage.getItem('token')) }]);
+    expect((await looks(page, UNKNOWN_CARD)).color).toBe(RED);
+    await scanButton(page).waitFor();
+    await page.screenshot({ path: artifact('screenshots/card-check-unknown.png') });
+  });
+});
+
+it('keeps the scanner open on codes without "-", pauses it in the background, and the back action gives no result', async () => {
+  await withCamera('KRV1001', async ({ page, checks, urls }) => {
+    await scanButton(page).click();
+    await scannerPage(page).waitFor();
+    await page.locator('video').waitFor();
+    // The camera's frames do decode, to a reading the page does not collect.
+    // A string, so that the page runs it as written (the test's own code is transpiled).
+    const read = (): Promise<string[]> =>
+      page.evaluate(`new globalThis.BarcodeDetector({ formats: ['code_128'] })
+        .detect(document.querySelector('video'))
+        .then((found) => found.map((b) => b.rawValue), () => [])`); // [] until a frame is there
+    await until(async () => (await read()).includes('KRV1001'), 15000, 'a decoded frame');
+    await page.waitForTimeout(7000);
+    expect(await scannerPage(page).count()).toBe(1);
+    expect(checks).toEqual([]);
+    await page.screenshot({ path: artifact('screenshots/card-check-scanner.png') });
+
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await page.getByText('Camera Paused ...').waitFor();
+    expect(await page.locator('video').count()).toBe(0);
+    await setVisibility('visible');
+    await page.locator('video').waitFor();
+    await until(async () => (await read()).includes('KRV1001'), 15000, 'the camera again');
+
+    await page.evaluate(() => history.back());
+    await scannerPage(page).waitFor({ state: 'detached' });
+    await scanButton(page).waitFor();
+    await page.waitForTimeout(500);
+    expect(checks).toEqual([]);
+    expectOnlyOwnOrigin(urls);
+  });
+});
+
+it('shows only the update button when the server announces another version', async () => {
+  const db = openDb(app.dbPath);
+  try {
+    setSetting(db, 'current_version', '1.1');
+  } finally {
+    db.close();
+  }
+  const run = await launch({ baseURL: app.url });
+  try {
+    const opened: string[] = [];
+    await run.context.route(/^https:\/\//, (route) => route.fulfill({ contentType: 'text/html', body: '<html></html>' }));
+    run.context.on('request', (r) => {
+      if (r.isNavigationRequest() && !r.url().startsWith(app.url)) opened.push(r.url());
+    });
+    await run.page.goto(app.url);
+    const update = run.page.getByText('اضغط لتحديث التطبيق', { exact: true });
+    await update.waitFor({ timeout: 15000 });
+    expect(await scanButton(run.page).count()).toBe(0);
+    expect(await run.page.getByText(TITLE).count()).toBe(0);
+    await run.page.screenshot({ path: artifact('screenshots/card-check-update.png') });
+    await update.click();
+    await until(() => opened.length > 0, 10000, 'the update link');
+    expect(opened).toEqual(['https://example.com/korvan/app']);
+  } finally {
+    await run.browser.close();
+    const db2 = openDb(app.dbPath);
+    setSetting(db2, 'current_version', '1.0');
+    db2.close();
+  }
+});
