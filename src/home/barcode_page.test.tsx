@@ -122,7 +122,7 @@ async function report(...texts: (string | undefined)[]) {
   for (const data of texts) await act(async () => mockCamera.props!.onBarcodeScanned!({ data }));
 }
 
-const routes = () => navigationRef.getRootState().routes.map((r) => r.name);
+const routes = () => navigationRef.getRootState()!.routes.map((r) => r.name);
 
 function appStateListener(): (s: string) => void {
   const calls = (AppState.addEventListener as jest.Mock).mock.calls;
