@@ -11,7 +11,9 @@ export function prop(value: Vec | number | Keyframe[]) {
     const frames = value as Keyframe[];
     return {
       a: 1,
-      k: frames.map((f, n) => (n < frames.length - 1 ? { t: f.t, s: f.s, ...easeOut } : { t: f.t, s: f.s })),
+      k: frames.map((f, n) =>
+        n < frames.length - 1 ? { t: f.t, s: f.s, ...easeOut } : { t: f.t, s: f.s },
+      ),
     };
   }
   return { a: 0, k: value };
@@ -20,7 +22,11 @@ export function prop(value: Vec | number | Keyframe[]) {
 /** A closed polygon through `points` (straight edges). */
 export function polygon(name: string, points: [number, number][]) {
   const zero = points.map(() => [0, 0]);
-  return { ty: 'sh', nm: name, ks: prop({ i: zero, o: zero, v: points, c: true } as unknown as Vec) };
+  return {
+    ty: 'sh',
+    nm: name,
+    ks: prop({ i: zero, o: zero, v: points, c: true } as unknown as Vec),
+  };
 }
 
 export function ellipse(name: string, size: Vec | Keyframe[], position: Vec = [0, 0]) {
@@ -37,7 +43,12 @@ export function fill(name: string, hex: string, opacity: number | Keyframe[] = 1
   return { ty: 'fl', nm: name, c: prop(rgba(hex)), o: prop(opacity), r: 1 };
 }
 
-export function stroke(name: string, hex: string, width: number, opacity: number | Keyframe[] = 100) {
+export function stroke(
+  name: string,
+  hex: string,
+  width: number,
+  opacity: number | Keyframe[] = 100,
+) {
   return { ty: 'st', nm: name, c: prop(rgba(hex)), o: prop(opacity), w: prop(width), lc: 2, lj: 2 };
 }
 
@@ -65,7 +76,13 @@ export interface LayerTransform {
   opacity?: number | Keyframe[];
 }
 
-export function shapeLayer(index: number, name: string, frames: number, t: LayerTransform, shapes: object[]) {
+export function shapeLayer(
+  index: number,
+  name: string,
+  frames: number,
+  t: LayerTransform,
+  shapes: object[],
+) {
   return {
     ddd: 0,
     ind: index,
@@ -88,9 +105,26 @@ export function shapeLayer(index: number, name: string, frames: number, t: Layer
   };
 }
 
-export function animation(name: string, size: number, fps: number, frames: number, layers: object[]) {
+export function animation(
+  name: string,
+  size: number,
+  fps: number,
+  frames: number,
+  layers: object[],
+) {
   // Lottie draws the first layer on top.
-  return { v: '5.7.4', fr: fps, ip: 0, op: frames, w: size, h: size, nm: name, ddd: 0, assets: [], layers };
+  return {
+    v: '5.7.4',
+    fr: fps,
+    ip: 0,
+    op: frames,
+    w: size,
+    h: size,
+    nm: name,
+    ddd: 0,
+    assets: [],
+    layers,
+  };
 }
 
 /** A lightning bolt centred on the origin, `h` high. */
