@@ -63,7 +63,11 @@ async function looks(page: Page, text: string) {
   const el = page.getByText(text, { exact: true });
   await el.waitFor();
   const box = (await el.boundingBox())!;
-  return { color: await el.evaluate((e) => getComputedStyle(e).color), left: box.x, right: box.x + box.width };
+  return {
+    color: await el.evaluate((e) => getComputedStyle(e).color),
+    left: box.x,
+    right: box.x + box.width,
+  };
 }
 
 /** Nothing comes from outside the app's own origin (the decoder's WebAssembly included). */
@@ -84,7 +88,9 @@ describe.each([
       await scannerPage(page).waitFor();
       await page.getByText(customer.name, { exact: true }).waitFor({ timeout: 30000 });
       await page.waitForTimeout(3200); // the animation's run
-      await page.screenshot({ path: artifact(`screenshots/card-check-${name.replace(' ', '-')}.png`) });
+      await page.screenshot({
+        path: artifact(`screenshots/card-check-${name.replace(' ', '-')}.png`),
+      });
 
       expect(await scannerPage(page).count()).toBe(0);
       const token = await page.evaluate(() => localStorage.getItem('token'));
@@ -126,7 +132,9 @@ it('shows the server’s message for a card it does not know', async () => {
   await withCamera('KRV-9999', async ({ page, checks }) => {
     await scanButton(page).click();
     await page.getByText(UNKNOWN_CARD, { exact: true }).waitFor({ timeout: 30000 });
-    expect(checks).toEqual([{ barcode: 'KRV-9999', token: await page.evaluate(() => localStorage.getItem('token')) }]);
+    expect(checks).toEqual([
+      { barcode: 'KRV-9999', token: await page.evaluate(() => localStorage.getItem('token')) },
+    ]);
     expect((await looks(page, UNKNOWN_CARD)).color).toBe(RED);
     await scanButton(page).waitFor();
     await page.screenshot({ path: artifact('screenshots/card-check-unknown.png') });
@@ -181,7 +189,9 @@ it('shows only the update button when the server announces another version', asy
   const run = await launch({ baseURL: app.url });
   try {
     const opened: string[] = [];
-    await run.context.route(/^https:\/\//, (route) => route.fulfill({ contentType: 'text/html', body: '<html></html>' }));
+    await run.context.route(/^https:\/\//, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<html></html>' }),
+    );
     run.context.on('request', (r) => {
       if (r.isNavigationRequest() && !r.url().startsWith(app.url)) opened.push(r.url());
     });

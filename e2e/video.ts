@@ -4,7 +4,9 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 
 // bwip-js encodes the symbol; the bars are drawn here, straight into the luma plane.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const bwipjs = require('bwip-js') as { raw(opts: { bcid: string; text: string }): { sbs: number[] }[] };
+const bwipjs = require('bwip-js') as {
+  raw(opts: { bcid: string; text: string }): { sbs: number[] }[];
+};
 
 export interface VideoOptions {
   width?: number;
@@ -29,7 +31,8 @@ export function barcodeLuma(text: string, width: number, height: number): Uint8A
   let x = Math.floor((width - modules * scale) / 2);
   widths.forEach((w, i) => {
     if (i % 2 === 0) {
-      for (let y = top; y < top + barHeight; y++) luma.fill(0, y * width + x, y * width + x + w * scale);
+      for (let y = top; y < top + barHeight; y++)
+        luma.fill(0, y * width + x, y * width + x + w * scale);
     }
     x += w * scale;
   });

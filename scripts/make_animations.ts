@@ -110,7 +110,11 @@ export function electricOn() {
     [0, 58],
   ];
   const face = (name: string, points: [number, number][], hex: string) =>
-    group(name, [polygon(`${name}_outline`, points), stroke(`${name}_edge`, '#3E2723', 3), fill(`${name}_fill`, hex)]);
+    group(name, [
+      polygon(`${name}_outline`, points),
+      stroke(`${name}_edge`, '#3E2723', 3),
+      fill(`${name}_fill`, hex),
+    ]);
   const box = shapeLayer(
     2,
     '3d_box',
@@ -127,7 +131,13 @@ export function electricOn() {
         { t: 20, s: [100] },
       ],
     },
-    [group('3d_box', [face('top', top, '#90A4AE'), face('left', left, '#607D8B'), face('right', right, '#455A64')])],
+    [
+      group('3d_box', [
+        face('top', top, '#90A4AE'),
+        face('left', left, '#607D8B'),
+        face('right', right, '#455A64'),
+      ]),
+    ],
   );
   const bolt = shapeLayer(
     1,
@@ -145,7 +155,13 @@ export function electricOn() {
         { t: 30, s: [-8] },
       ],
     },
-    [group('bolt', [polygon('outline', boltPoints(58)), stroke('edge', '#B26A00', 2), fill('body', '#FFC107')])],
+    [
+      group('bolt', [
+        polygon('outline', boltPoints(58)),
+        stroke('edge', '#B26A00', 2),
+        fill('body', '#FFC107'),
+      ]),
+    ],
   );
   const glow = shapeLayer(
     3,

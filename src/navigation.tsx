@@ -14,7 +14,9 @@ export type RootStackParamList = {
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-type ResultRoute = { [K in keyof RootStackParamList]: RootStackParamList[K] extends { resultId: string } ? K : never }[keyof RootStackParamList];
+type ResultRoute = {
+  [K in keyof RootStackParamList]: RootStackParamList[K] extends { resultId: string } ? K : never;
+}[keyof RootStackParamList];
 
 const resolvers = new Map<string, (value: unknown) => void>();
 let nextId = 0;
@@ -49,10 +51,7 @@ export function usePageResult<T>(resultId: string): {
       resolvers.delete(resultId);
     };
   }, [navigation, resultId]);
-  const canClose = useCallback(
-    () => !closing.current && navigation.canGoBack(),
-    [navigation],
-  );
+  const canClose = useCallback(() => !closing.current && navigation.canGoBack(), [navigation]);
   const close = useCallback(
     (value: T) => {
       if (!canClose()) return false;

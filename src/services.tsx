@@ -26,7 +26,10 @@ export const defaultServices: Services = {
 
 const ServicesContext = createContext<Services>(defaultServices);
 
-export function ServicesProvider(props: { services?: Partial<Services>; children: React.ReactNode }) {
+export function ServicesProvider(props: {
+  services?: Partial<Services>;
+  children: React.ReactNode;
+}) {
   const { services } = props;
   const value = useMemo(() => ({ ...defaultServices, ...services }), [services]);
   return <ServicesContext.Provider value={value}>{props.children}</ServicesContext.Provider>;

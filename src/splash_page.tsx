@@ -33,7 +33,8 @@ export class _SplashPageState extends PageState {
 export function SplashPage(props: { animation?: LottieData | null }) {
   const navigation = useNavigation();
   usePageState(
-    (redraw) => new _SplashPageState(redraw, () => navigation.dispatch(StackActions.replace('Home'))),
+    (redraw) =>
+      new _SplashPageState(redraw, () => navigation.dispatch(StackActions.replace('Home'))),
   );
   const animation = props.animation === undefined ? splashAnimation : props.animation;
   const size = lottieSize(animation);
@@ -41,7 +42,14 @@ export function SplashPage(props: { animation?: LottieData | null }) {
     <View style={styles.page} testID="splash">
       {size ? (
         // Its own size, scaled down keeping its proportions only when it does not fit.
-        <View style={{ width: size.width, maxWidth: '100%', maxHeight: '100%', aspectRatio: size.width / size.height }}>
+        <View
+          style={{
+            width: size.width,
+            maxWidth: '100%',
+            maxHeight: '100%',
+            aspectRatio: size.width / size.height,
+          }}
+        >
           <LottiePlayer source={animation} style={StyleSheet.absoluteFill} />
         </View>
       ) : null}

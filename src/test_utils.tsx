@@ -12,7 +12,10 @@ import { appTheme } from './theme';
 
 const Stack = createNativeStackNavigator();
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** Renders `screen` as the only route of a stack, with the app's theme and the given services. */
 export function renderWithApp(screen: React.ComponentType<any>, services: Partial<Services> = {}) {
@@ -32,10 +35,19 @@ export function renderWithApp(screen: React.ComponentType<any>, services: Partia
 }
 
 /** An answer as the request sender gives it; `body` is sent as UTF-8 bytes. */
-export function answer(statusCode: number, body: string | object, headers: Record<string, string> = {}): ApiResponse {
+export function answer(
+  statusCode: number,
+  body: string | object,
+  headers: Record<string, string> = {},
+): ApiResponse {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   const bodyBytes = new TextEncoder().encode(text);
-  return { statusCode, headers: { 'content-type': 'application/json; charset=utf-8', ...headers }, bodyBytes, body: text };
+  return {
+    statusCode,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+    bodyBytes,
+    body: text,
+  };
 }
 
 /** Collects console lines. */

@@ -16,7 +16,10 @@ type CameraProps = {
   facing?: string;
   barcodeScannerSettings?: { barcodeTypes: string[] };
 };
-const mockCamera: { props: CameraProps | null; prepare: jest.Mock } = { props: null, prepare: jest.fn() };
+const mockCamera: { props: CameraProps | null; prepare: jest.Mock } = {
+  props: null,
+  prepare: jest.fn(),
+};
 jest.mock('../platform/camera', () => {
   const { allBarcodeTypes } = jest.requireActual('../platform/camera_types');
   return {
@@ -51,20 +54,75 @@ describe('the vote', () => {
 
   const seven = (t: string) => Array<string>(7).fill(t);
   it.each<[string, (string | undefined)[], string[], string[]]>([
-    ['seven equal readings, then any report', [...seven('KRV-1001'), 'X-1'], ['KRV-1001'], seven('KRV-1001')],
-    ['the first example', ['A-1', 'B-2', 'A-1', 'B-2', 'C-3', 'C-3', 'D-4', 'E-5'], ['C-3'], ['A-1', 'B-2', 'A-1', 'B-2', 'C-3', 'C-3', 'D-4']],
-    ['the second example', ['A-1', 'A-1', 'A-7', 'A-1', 'A-7', 'A-7', 'B-2', undefined], ['A-7'], ['A-1', 'A-1', 'A-7', 'A-1', 'A-7', 'A-7', 'B-2']],
+    [
+      'seven equal readings, then any report',
+      [...seven('KRV-1001'), 'X-1'],
+      ['KRV-1001'],
+      seven('KRV-1001'),
+    ],
+    [
+      'the first example',
+      ['A-1', 'B-2', 'A-1', 'B-2', 'C-3', 'C-3', 'D-4', 'E-5'],
+      ['C-3'],
+      ['A-1', 'B-2', 'A-1', 'B-2', 'C-3', 'C-3', 'D-4'],
+    ],
+    [
+      'the second example',
+      ['A-1', 'A-1', 'A-7', 'A-1', 'A-7', 'A-7', 'B-2', undefined],
+      ['A-7'],
+      ['A-1', 'A-1', 'A-7', 'A-1', 'A-7', 'A-7', 'B-2'],
+    ],
     ['a textless report after the seventh', [...seven('K-1'), undefined], ['K-1'], seven('K-1')],
-    ['the report that votes is not counted', ['A-1', 'A-1', 'A-1', 'A-1', 'B-2', 'B-2', 'B-2', 'B-2'], ['A-1'], ['A-1', 'A-1', 'A-1', 'A-1', 'B-2', 'B-2', 'B-2']],
+    [
+      'the report that votes is not counted',
+      ['A-1', 'A-1', 'A-1', 'A-1', 'B-2', 'B-2', 'B-2', 'B-2'],
+      ['A-1'],
+      ['A-1', 'A-1', 'A-1', 'A-1', 'B-2', 'B-2', 'B-2'],
+    ],
     ['seven readings and no further report', seven('K-1'), [], seven('K-1')],
-    ['all different: the last seen wins', ['K-1', 'K-2', 'K-3', 'K-4', 'K-5', 'K-6', 'K-7', 'K-8'], ['K-7'], ['K-1', 'K-2', 'K-3', 'K-4', 'K-5', 'K-6', 'K-7']],
-    ['a strictly higher count keeps the earlier text', ['X-1', 'X-1', 'X-1', 'Y-2', 'Y-2', 'Z-3', 'Z-3', 'Q'], ['X-1'], ['X-1', 'X-1', 'X-1', 'Y-2', 'Y-2', 'Z-3', 'Z-3']],
-    ['texts compare exactly', ['a-1', 'A-1', 'a-1', 'A-1', 'A-1', 'A-1 ', 'A-1 ', 'Q'], ['A-1'], ['a-1', 'A-1', 'a-1', 'A-1', 'A-1', 'A-1 ', 'A-1 ']],
+    [
+      'all different: the last seen wins',
+      ['K-1', 'K-2', 'K-3', 'K-4', 'K-5', 'K-6', 'K-7', 'K-8'],
+      ['K-7'],
+      ['K-1', 'K-2', 'K-3', 'K-4', 'K-5', 'K-6', 'K-7'],
+    ],
+    [
+      'a strictly higher count keeps the earlier text',
+      ['X-1', 'X-1', 'X-1', 'Y-2', 'Y-2', 'Z-3', 'Z-3', 'Q'],
+      ['X-1'],
+      ['X-1', 'X-1', 'X-1', 'Y-2', 'Y-2', 'Z-3', 'Z-3'],
+    ],
+    [
+      'texts compare exactly',
+      ['a-1', 'A-1', 'a-1', 'A-1', 'A-1', 'A-1 ', 'A-1 ', 'Q'],
+      ['A-1'],
+      ['a-1', 'A-1', 'a-1', 'A-1', 'A-1', 'A-1 ', 'A-1 '],
+    ],
     // Lengths in UTF-16 code units: "😀-" is three.
-    ['short and dashless readings are not collected', ['ABC', '😀-', '-', 'A-', 'K-1', '---', 'K-1', 'K-1', 'K-1', 'K-1', 'Q'], ['K-1'], ['😀-', 'K-1', '---', 'K-1', 'K-1', 'K-1', 'K-1']],
+    [
+      'short and dashless readings are not collected',
+      ['ABC', '😀-', '-', 'A-', 'K-1', '---', 'K-1', 'K-1', 'K-1', 'K-1', 'Q'],
+      ['K-1'],
+      ['😀-', 'K-1', '---', 'K-1', 'K-1', 'K-1', 'K-1'],
+    ],
     [
       '"AB", "-1", "" and textless reports are never collected',
-      ['AB', 'K-1', '-1', '', undefined, 'K-1', 'K-1', 'AB', 'K-1', 'K-1', 'K-1', '-1', 'K-1', 'AB'],
+      [
+        'AB',
+        'K-1',
+        '-1',
+        '',
+        undefined,
+        'K-1',
+        'K-1',
+        'AB',
+        'K-1',
+        'K-1',
+        'K-1',
+        '-1',
+        'K-1',
+        'AB',
+      ],
       ['K-1'],
       seven('K-1'),
     ],
@@ -95,7 +153,10 @@ let results: (string | undefined)[] = [];
 function Opener() {
   return (
     <View>
-      <Pressable testID="open" onPress={() => void pushForResult<string>('Barcode').then((r) => results.push(r))} />
+      <Pressable
+        testID="open"
+        onPress={() => void pushForResult<string>('Barcode').then((r) => results.push(r))}
+      />
       <Text>opener</Text>
     </View>
   );
@@ -142,7 +203,16 @@ describe('BarcodePage', () => {
     await open();
     expect(mockCamera.props!.facing).toBe('back');
     expect(mockCamera.props!.barcodeScannerSettings!.barcodeTypes).toHaveLength(13);
-    await report('KRV-1002', 'KRV-1002', 'AB', 'KRV-1001', 'KRV-1002', 'KRV-1002', 'KRV-1002', 'KRV-1002');
+    await report(
+      'KRV-1002',
+      'KRV-1002',
+      'AB',
+      'KRV-1001',
+      'KRV-1002',
+      'KRV-1002',
+      'KRV-1002',
+      'KRV-1002',
+    );
     expect(results).toEqual([]);
     // The report after the seventh votes; those that follow while the page closes do nothing.
     const cam = mockCamera.props!;
@@ -205,23 +275,34 @@ describe('BarcodePage', () => {
   });
 
   it.each([
-    ['the permission is refused', async () => mockCamera.prepare.mockResolvedValueOnce(false), async () => {}],
-    ['the camera fails to start', async () => {}, async () => act(async () => mockCamera.props!.onMountError!({ message: 'busy' }))],
-  ])('when %s: the error text, no retry until the app has been in the background', async (_name, before, after) => {
-    await before();
-    await renderStack();
-    await open();
-    await after();
-    expect(screen.getByText(cameraTexts.error)).toBeTruthy();
-    expect(mockCamera.props).toBeNull();
-    await act(async () => appStateListener()('active'));
-    expect(mockCamera.prepare).toHaveBeenCalledTimes(1);
-    expect(screen.getByText(cameraTexts.error)).toBeTruthy();
-    await act(async () => appStateListener()('background'));
-    expect(screen.getByText(cameraTexts.paused)).toBeTruthy();
-    await act(async () => appStateListener()('active'));
-    expect(mockCamera.prepare).toHaveBeenCalledTimes(2);
-    expect(mockCamera.props).not.toBeNull();
-    expect(screen.getByText(cameraTexts.loading)).toBeTruthy();
-  });
+    [
+      'the permission is refused',
+      async () => mockCamera.prepare.mockResolvedValueOnce(false),
+      async () => {},
+    ],
+    [
+      'the camera fails to start',
+      async () => {},
+      async () => act(async () => mockCamera.props!.onMountError!({ message: 'busy' })),
+    ],
+  ])(
+    'when %s: the error text, no retry until the app has been in the background',
+    async (_name, before, after) => {
+      await before();
+      await renderStack();
+      await open();
+      await after();
+      expect(screen.getByText(cameraTexts.error)).toBeTruthy();
+      expect(mockCamera.props).toBeNull();
+      await act(async () => appStateListener()('active'));
+      expect(mockCamera.prepare).toHaveBeenCalledTimes(1);
+      expect(screen.getByText(cameraTexts.error)).toBeTruthy();
+      await act(async () => appStateListener()('background'));
+      expect(screen.getByText(cameraTexts.paused)).toBeTruthy();
+      await act(async () => appStateListener()('active'));
+      expect(mockCamera.prepare).toHaveBeenCalledTimes(2);
+      expect(mockCamera.props).not.toBeNull();
+      expect(screen.getByText(cameraTexts.loading)).toBeTruthy();
+    },
+  );
 });

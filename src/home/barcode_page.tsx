@@ -57,14 +57,20 @@ function useBrowserBack(goBack: () => void) {
     window.addEventListener('popstate', onPop);
     return () => {
       window.removeEventListener('popstate', onPop);
-      if (!popped && (window.history.state as { korvanPage?: string } | null)?.korvanPage === mark) {
+      if (
+        !popped &&
+        (window.history.state as { korvanPage?: string } | null)?.korvanPage === mark
+      ) {
         window.history.back();
       }
     };
   }, []);
 }
 
-export function BarcodePage({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Barcode'>) {
+export function BarcodePage({
+  route,
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'Barcode'>) {
   const result = usePageResult<string>(route.params.resultId);
   const state = usePageState((redraw) => new _BarcodePageState(redraw, result));
   useBrowserBack(() => {

@@ -9,7 +9,9 @@ export const MIN_READING_LENGTH = 3;
 export const READING_MARK = '-';
 
 export function isAcceptableReading(text: string | null | undefined): text is string {
-  return typeof text === 'string' && text.length >= MIN_READING_LENGTH && text.includes(READING_MARK);
+  return (
+    typeof text === 'string' && text.length >= MIN_READING_LENGTH && text.includes(READING_MARK)
+  );
 }
 
 /**

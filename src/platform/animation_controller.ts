@@ -14,7 +14,9 @@ export interface TickerProvider {
 }
 
 const now = (): number =>
-  typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now();
+  typeof performance !== 'undefined' && typeof performance.now === 'function'
+    ? performance.now()
+    : Date.now();
 
 type FrameScheduler = { request(cb: () => void): unknown; cancel(handle: unknown): void };
 
@@ -30,7 +32,10 @@ const displayFrames: FrameScheduler =
       };
 
 /** A ticker on the display's frames. */
-export function frameTicker(onTick: (elapsedMs: number) => void, frames: FrameScheduler = displayFrames): Ticker {
+export function frameTicker(
+  onTick: (elapsedMs: number) => void,
+  frames: FrameScheduler = displayFrames,
+): Ticker {
   let handle: unknown = null;
   let startedAt = 0;
   let active = false;
@@ -66,7 +71,9 @@ export function frameTicker(onTick: (elapsedMs: number) => void, frames: FrameSc
   };
 }
 
-export const frameTickerProvider: TickerProvider = { createTicker: (onTick) => frameTicker(onTick) };
+export const frameTickerProvider: TickerProvider = {
+  createTicker: (onTick) => frameTicker(onTick),
+};
 
 export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
@@ -141,7 +148,11 @@ export class AnimationController {
   /** Runs to the lower bound in the reverse duration (the forward one when unset) scaled to the distance. */
   reverse(from?: number): void {
     if (from !== undefined) this.value = from;
-    this._start(0, this._scaled(this.reverseDurationMs ?? this.durationMs, this._value, 'reverse'), 'reverse');
+    this._start(
+      0,
+      this._scaled(this.reverseDurationMs ?? this.durationMs, this._value, 'reverse'),
+      'reverse',
+    );
   }
 
   /** Runs from the current value to `target`, in `durationMs` when given, else in the forward duration scaled. */

@@ -8,7 +8,9 @@ jest.mock('expo-camera', () => ({
   Camera: { requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })) },
 }));
 
-const wasm = readFileSync(join(__dirname, '../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'));
+const wasm = readFileSync(
+  join(__dirname, '../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'),
+);
 
 function serve(bytes: Uint8Array, status = 200) {
   const fetchMock = jest.fn(async () => new Response(new Uint8Array(bytes), { status }));
@@ -26,7 +28,12 @@ afterEach(() => jest.restoreAllMocks());
 
 it.each([
   ['the app’s copy starts the camera', () => wasm, 200, true],
-  ['a changed file keeps it off', () => Uint8Array.from(wasm, (b, i) => (i === 100 ? b ^ 1 : b)), 200, false],
+  [
+    'a changed file keeps it off',
+    () => Uint8Array.from(wasm, (b, i) => (i === 100 ? b ^ 1 : b)),
+    200,
+    false,
+  ],
   ['a missing file keeps it off', () => new Uint8Array(0), 404, false],
 ])('%s', async (_name, bytes, status, usable) => {
   const fetchMock = serve(bytes(), status);

@@ -49,7 +49,8 @@ export function prepareWebDetector(): Promise<void> {
       overrides: {
         wasmBinary,
         // Never reached with the binary given; kept so that nothing points at a CDN.
-        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingWasmUrl : prefix + path),
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? zxingWasmUrl : prefix + path,
       },
       fireImmediately: false,
     });

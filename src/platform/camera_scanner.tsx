@@ -4,7 +4,15 @@
 // has been in the background.
 import type { BarcodeScanningResult } from 'expo-camera';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, StyleSheet, Text, View, type AppStateStatus, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  AppState,
+  StyleSheet,
+  Text,
+  View,
+  type AppStateStatus,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { allBarcodeTypes, cameraDevice, CameraView } from './camera';
 
@@ -17,9 +25,13 @@ export const cameraTexts = {
 type Permission = 'asking' | 'granted' | 'refused';
 
 // Before its first change event the state may be unknown; only a known other state pauses.
-const inForeground = (s: AppStateStatus | null | undefined) => s !== 'background' && s !== 'inactive';
+const inForeground = (s: AppStateStatus | null | undefined) =>
+  s !== 'background' && s !== 'inactive';
 
-export function BarcodeScanner(props: { onReport: (text: string | undefined) => void; style?: StyleProp<ViewStyle> }) {
+export function BarcodeScanner(props: {
+  onReport: (text: string | undefined) => void;
+  style?: StyleProp<ViewStyle>;
+}) {
   const { onReport } = props;
   const [foreground, setForeground] = useState(() => inForeground(AppState.currentState));
   const [permission, setPermission] = useState<Permission>('asking');
@@ -109,6 +121,14 @@ export function BarcodeScanner(props: { onReport: (text: string | undefined) => 
 
 const styles = StyleSheet.create({
   area: { overflow: 'hidden', backgroundColor: '#000000' },
-  statusBox: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  statusBox: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   status: { color: '#FFFFFF', fontSize: 16 },
 });

@@ -26,7 +26,9 @@ export function lottieLengthSeconds(data: LottieData): number {
   return (data.op - data.ip) / data.fr;
 }
 
-export function lottieSize(data: LottieData | null | undefined): { width: number; height: number } | null {
+export function lottieSize(
+  data: LottieData | null | undefined,
+): { width: number; height: number } | null {
   if (!data || !(data.w > 0) || !(data.h > 0)) return null;
   return { width: data.w, height: data.h };
 }

@@ -1,9 +1,19 @@
 import type { LottieData } from './lottie_player_types';
 import { lottieColor, recolorFills } from './lottie_recolor';
 
-const fill = (nm: string) => ({ ty: 'fl', nm, c: { a: 1, k: [{ t: 0, s: [0, 0, 1, 1] }] }, o: { a: 0, k: 100 } });
+const fill = (nm: string) => ({
+  ty: 'fl',
+  nm,
+  c: { a: 1, k: [{ t: 0, s: [0, 0, 1, 1] }] },
+  o: { a: 0, k: 100 },
+});
 const group = (nm: string, it: object[]) => ({ ty: 'gr', nm, it });
-const layer = (nm: string, shapes: object[], extra: object = {}) => ({ ty: 4, nm, shapes, ...extra });
+const layer = (nm: string, shapes: object[], extra: object = {}) => ({
+  ty: 4,
+  nm,
+  shapes,
+  ...extra,
+});
 
 // Fills named after where they sit, so the expected set reads from the fixture.
 const fixture = {
@@ -18,7 +28,12 @@ const fixture = {
     layer('other', [
       fill('outside'),
       group('box', [fill('near_miss')]),
-      group('wrap', [group('3d_box', [fill('group_inside'), { ty: 'st', nm: 'edge', c: { a: 0, k: [0, 0, 0, 1] } }])]),
+      group('wrap', [
+        group('3d_box', [
+          fill('group_inside'),
+          { ty: 'st', nm: 'edge', c: { a: 0, k: [0, 0, 0, 1] } },
+        ]),
+      ]),
       { ty: 'fl', nm: '3d_box', c: { a: 0, k: [0, 1, 0, 1] } },
     ]),
     layer('pre', [], { ty: 0, refId: 'comp' }),
@@ -44,19 +59,28 @@ it('paints every fill at or under an element named 3d_box, at any depth, and not
   const before = JSON.stringify(fixture);
   const red = { a: 0, k: lottieColor('#F44336') };
   const after = colours(recolorFills(fixture, ['**', '3d_box', '**'], '#F44336'));
-  const painted = Object.keys(after).filter((k) => JSON.stringify(after[k]) === JSON.stringify(red));
-  expect(painted.sort()).toEqual(['3d_box', 'group_inside', 'in_precomp', 'layer_deep', 'layer_top'].sort());
+  const painted = Object.keys(after).filter(
+    (k) => JSON.stringify(after[k]) === JSON.stringify(red),
+  );
+  expect(painted.sort()).toEqual(
+    ['3d_box', 'group_inside', 'in_precomp', 'layer_deep', 'layer_top'].sort(),
+  );
   expect(after.edge).toEqual({ a: 0, k: [0, 0, 0, 1] }); // strokes keep their colour
   expect(JSON.stringify(fixture)).toBe(before); // the input is not touched
 });
 
 it.each([
-  [['3d_box', '**'], ['layer_deep', 'layer_top']],
+  [
+    ['3d_box', '**'],
+    ['layer_deep', 'layer_top'],
+  ],
   [['other', '*', '*', 'group_inside'], ['group_inside']],
   [['3d_box'], []],
 ])('follows the key path %j', (keyPath, expected) => {
   const after = colours(recolorFills(fixture, keyPath, '#FF0000'));
-  const painted = Object.keys(after).filter((k) => String((after[k] as { k: unknown }).k) === '1,0,0,1');
+  const painted = Object.keys(after).filter(
+    (k) => String((after[k] as { k: unknown }).k) === '1,0,0,1',
+  );
   expect(painted.sort()).toEqual(expected.sort());
 });
 
@@ -64,6 +88,8 @@ it('finds 3d_box elements in the app’s own result animation', () => {
   const data = require('../../assets/json/electric_on.json') as LottieData;
   const before = colours(data);
   const after = colours(recolorFills(data, ['**', '3d_box', '**'], '#F44336'));
-  const changed = Object.keys(after).filter((k) => JSON.stringify(after[k]) !== JSON.stringify(before[k]));
+  const changed = Object.keys(after).filter(
+    (k) => JSON.stringify(after[k]) !== JSON.stringify(before[k]),
+  );
   expect(changed.length).toBeGreaterThanOrEqual(3);
 });

@@ -11,7 +11,8 @@ function matches(keys: KeyPath, names: readonly string[], k = 0, n = 0): boolean
   if (k === keys.length) return n === names.length;
   const key = keys[k];
   if (key === '**') {
-    for (let skip = n; skip <= names.length; skip++) if (matches(keys, names, k + 1, skip)) return true;
+    for (let skip = n; skip <= names.length; skip++)
+      if (matches(keys, names, k + 1, skip)) return true;
     return false;
   }
   if (n === names.length) return false;
@@ -37,7 +38,8 @@ export function recolorFills<T extends LottieData>(data: T, keyPath: KeyPath, he
   const copy = JSON.parse(JSON.stringify(data)) as T;
   const color = lottieColor(hex);
   const assets = new Map<string, Node>();
-  for (const asset of nodes(copy.assets)) if (typeof asset.id === 'string') assets.set(asset.id, asset);
+  for (const asset of nodes(copy.assets))
+    if (typeof asset.id === 'string') assets.set(asset.id, asset);
 
   const visitShapes = (shapes: Node[], path: string[]) => {
     for (const shape of shapes) {

@@ -1,5 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -14,7 +17,13 @@ import { memoryStore } from '../../platform/store';
 import { ServicesProvider, type Services } from '../../services';
 import { answer, logLines } from '../../test_utils';
 import { appTheme } from '../../theme';
-import { _BottomHomePageState, BottomHomePage, homeColors, homeTexts, mainView } from './bottom_home_page';
+import {
+  _BottomHomePageState,
+  BottomHomePage,
+  homeColors,
+  homeTexts,
+  mainView,
+} from './bottom_home_page';
 
 const connection = homeTexts.connectionMessage;
 
@@ -40,7 +49,13 @@ const customer = (over: Record<string, string> = {}) => {
 type Answer = ApiResponse | null;
 
 /** A state with a fake request sender: the settings answer and the card-check answer. */
-function setup(opts: { check?: Answer | (() => Promise<Answer>); settings?: Answer; store?: ReturnType<typeof memoryStore> } = {}) {
+function setup(
+  opts: {
+    check?: Answer | (() => Promise<Answer>);
+    settings?: Answer;
+    store?: ReturnType<typeof memoryStore>;
+  } = {},
+) {
   const store = opts.store ?? memoryStore({ token: 'device-1' });
   const { lines, log } = logLines();
   const requests: { body: JsonObject; url: string; storedBarcode: string | undefined }[] = [];
@@ -72,8 +87,16 @@ describe('setResults: the outcome of the answer', () => {
   it.each<[string, Answer, object]>([
     ['status 1', answer(200, customer()), result],
     ['status 1 with HTTP 500 (only the body counts)', answer(500, customer()), result],
-    ['another status', answer(200, { status: 0, message: 'البطاقة غير موجودة' }), { showResult: false, showMessage: true, message: 'البطاقة غير موجودة' }],
-    ['status 2', answer(200, { status: 2, message: 'موقوف' }), { showResult: false, showMessage: true, message: 'موقوف' }],
+    [
+      'another status',
+      answer(200, { status: 0, message: 'البطاقة غير موجودة' }),
+      { showResult: false, showMessage: true, message: 'البطاقة غير موجودة' },
+    ],
+    [
+      'status 2',
+      answer(200, { status: 2, message: 'موقوف' }),
+      { showResult: false, showMessage: true, message: 'موقوف' },
+    ],
     ['no response', null, conn],
     ['not JSON', answer(200, '<html>'), conn],
     ['the time-out answer', timeoutAnswer(), conn],
@@ -94,7 +117,15 @@ describe('setResults: the outcome of the answer', () => {
     ['no name', answer(200, customer({ name: '<missing>' })), conn],
     ['name a number', answer(200, customer({ name: '7' })), conn],
     ['no user_barcode', answer(200, customer({ user_barcode: '<missing>' })), conn],
-    ['a body that is not UTF-8', createApiResponse(200, { 'content-type': 'application/json; charset=utf-8' }, new Uint8Array([0x7b, 0xff, 0x7d])), conn],
+    [
+      'a body that is not UTF-8',
+      createApiResponse(
+        200,
+        { 'content-type': 'application/json; charset=utf-8' },
+        new Uint8Array([0x7b, 0xff, 0x7d]),
+      ),
+      conn,
+    ],
   ])('%s', async (_name, check, expected) => {
     const { state, requests, store, redraw } = setup({ check });
     await state.setResults('KRV-1001');
@@ -103,7 +134,11 @@ describe('setResults: the outcome of the answer', () => {
     expect(state.playAnimation).toBe(true);
     // The barcode is stored before the request, whatever the answer.
     expect(requests.filter((r) => r.url === check_customer_url)).toEqual([
-      { url: check_customer_url, body: { barcode: 'KRV-1001', token: 'device-1' }, storedBarcode: 'KRV-1001' },
+      {
+        url: check_customer_url,
+        body: { barcode: 'KRV-1001', token: 'device-1' },
+        storedBarcode: 'KRV-1001',
+      },
     ]);
     expect(store.data.get('user_barcode')).toBe('KRV-1001');
     expect(redraw).toHaveBeenCalledTimes(2); // loading, then the outcome
@@ -112,7 +147,16 @@ describe('setResults: the outcome of the answer', () => {
 
   it('fills every customer field from a status-1 answer, by the text forms', async () => {
     const { state, lines } = setup({
-      check: answer(200, customer({ perv_read: '<missing>', curr_read: '12.0', consuming: 'true', updated_at: 'null', state: '-9223372036854775808' })),
+      check: answer(
+        200,
+        customer({
+          perv_read: '<missing>',
+          curr_read: '12.0',
+          consuming: 'true',
+          updated_at: 'null',
+          state: '-9223372036854775808',
+        }),
+      ),
     });
     await state.setResults('KRV-1001');
     expect({
@@ -135,7 +179,9 @@ describe('setResults: the outcome of the answer', () => {
       balance: BigInt('-9223372036854775808'),
     });
     expect(lines).toContain('---getted token device-1');
-    expect(lines.some((l) => l.startsWith('{status: 1, data: {customer: {name: أحمد علي'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('{status: 1, data: {customer: {name: أحمد علي'))).toBe(
+      true,
+    );
     state.dispose();
   });
 
@@ -181,7 +227,12 @@ describe('setResults: guard and token', () => {
   it.each([
     ['a stored token', memoryStore({ token: 'T-9' }), 'T-9', '---getted token T-9'],
     ['no stored token', memoryStore(), null, '---getted token null'],
-    ['a store that fails', memoryStore({ token: 'T-9' }, true), 'x', 'Error: preference store unavailable'],
+    [
+      'a store that fails',
+      memoryStore({ token: 'T-9' }, true),
+      'x',
+      'Error: preference store unavailable',
+    ],
   ])('%s', async (_name, store, token, line) => {
     const { state, requests, lines } = setup({ store, check: answer(200, customer()) });
     await state.setResults('KRV-1001');
@@ -202,18 +253,21 @@ describe('setResults: the animation command', () => {
     ['a debt', '-25', 0.5, 1500, 0],
     ['a credit', '25', 0, 3000, 0.5],
     ['a zero balance', '0', 0, 3000, 0.5],
-  ])('%s (state %s): starts at %d and ends after %i ms at %d', async (_name, balance, startsAt, ms, endsAt) => {
-    const { state } = setup({ check: answer(200, customer({ state: balance })) });
-    await state.setResults('KRV-1001');
-    const c = state._animationController;
-    expect(c.value).toBe(startsAt);
-    jest.advanceTimersByTime(ms - 30);
-    expect(c.isAnimating).toBe(true);
-    jest.advanceTimersByTime(60);
-    expect(c.isAnimating).toBe(false);
-    expect(c.value).toBe(endsAt);
-    state.dispose();
-  });
+  ])(
+    '%s (state %s): starts at %d and ends after %i ms at %d',
+    async (_name, balance, startsAt, ms, endsAt) => {
+      const { state } = setup({ check: answer(200, customer({ state: balance })) });
+      await state.setResults('KRV-1001');
+      const c = state._animationController;
+      expect(c.value).toBe(startsAt);
+      jest.advanceTimersByTime(ms - 30);
+      expect(c.isAnimating).toBe(true);
+      jest.advanceTimersByTime(60);
+      expect(c.isAnimating).toBe(false);
+      expect(c.value).toBe(endsAt);
+      state.dispose();
+    },
+  );
 
   it('follows the balance held when the answer is a message (0 in a fresh state)', async () => {
     const { state } = setup({ check: null });
@@ -228,13 +282,37 @@ describe('setResults: the animation command', () => {
 describe('initData: the version check', () => {
   const settings = (data: string) => answer(200, `{"status":1,"data":${data}}`);
   it.each<[string, Answer, boolean, string, number]>([
-    ['"1.0"', settings('{"current_version":"1.0","update_url":"https://u"}'), false, 'https://u', 1],
+    [
+      '"1.0"',
+      settings('{"current_version":"1.0","update_url":"https://u"}'),
+      false,
+      'https://u',
+      1,
+    ],
     ['"1.1"', settings('{"current_version":"1.1","update_url":"https://u"}'), true, 'https://u', 1],
-    ['"1.00"', settings('{"current_version":"1.00","update_url":"https://u"}'), true, 'https://u', 1],
-    ['"1.0 "', settings('{"current_version":"1.0 ","update_url":"https://u"}'), true, 'https://u', 1],
+    [
+      '"1.00"',
+      settings('{"current_version":"1.00","update_url":"https://u"}'),
+      true,
+      'https://u',
+      1,
+    ],
+    [
+      '"1.0 "',
+      settings('{"current_version":"1.0 ","update_url":"https://u"}'),
+      true,
+      'https://u',
+      1,
+    ],
     ['the number 1.0', settings('{"current_version":1.0,"update_url":"https://u"}'), false, '', 0],
     ['no update_url', settings('{"current_version":"2.0"}'), false, '', 0],
-    ['update_url not a text', settings('{"current_version":"2.0","update_url":null}'), false, '', 0],
+    [
+      'update_url not a text',
+      settings('{"current_version":"2.0","update_url":null}'),
+      false,
+      '',
+      0,
+    ],
     ['no data', answer(200, '{"status":1}'), false, '', 0],
     ['not JSON', answer(200, 'Error'), false, '', 0],
     ['no response', null, false, '', 0],
@@ -250,7 +328,9 @@ describe('initData: the version check', () => {
 
 it('a check that resumes after the tab was discarded still runs, but requests no redraw', async () => {
   let release!: (a: Answer) => void;
-  const { state, redraw, store, requests } = setup({ check: () => new Promise<Answer>((r) => (release = r)) });
+  const { state, redraw, store, requests } = setup({
+    check: () => new Promise<Answer>((r) => (release = r)),
+  });
   const check = state.setResults('KRV-1002');
   await act(async () => {});
   expect(redraw).toHaveBeenCalledTimes(1);
@@ -289,7 +369,10 @@ describe('update action', () => {
 // ---- screens ----------------------------------------------------------------------------
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** Stands in for the scanner page: closes with a reading, or leaves by the back action. */
 function FakeScanner({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Barcode'>) {
@@ -307,7 +390,9 @@ function HomeScreen() {
   return <BottomHomePage />;
 }
 
-async function renderHome(opts: { check?: Answer | (() => Promise<Answer>); settings?: Answer } = {}) {
+async function renderHome(
+  opts: { check?: Answer | (() => Promise<Answer>); settings?: Answer } = {},
+) {
   const s = setup(opts);
   render(
     <SafeAreaProvider initialMetrics={metrics}>
@@ -333,7 +418,8 @@ async function scan(how: 'give' | 'back' = 'give') {
   await act(async () => {});
 }
 
-const style = (element: { props: { style?: unknown } }) => StyleSheet.flatten(element.props.style as never) ?? {};
+const style = (element: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(element.props.style as never) ?? {};
 
 describe('screens', () => {
   // The animation's frames come from timers.
@@ -345,17 +431,30 @@ describe('screens', () => {
 
   it('starts on the scan screen: the title and the scan button, no result', async () => {
     await renderHome();
-    expect(style(screen.getByText(homeTexts.title))).toMatchObject({ fontSize: 40, fontFamily: 'Saw-Bold', color: homeColors.black });
-    expect(style(screen.getByText(homeTexts.scanLabel))).toMatchObject({ fontSize: 20, fontFamily: 'Saw', color: homeColors.black87 });
+    expect(style(screen.getByText(homeTexts.title))).toMatchObject({
+      fontSize: 40,
+      fontFamily: 'Saw-Bold',
+      color: homeColors.black,
+    });
+    expect(style(screen.getByText(homeTexts.scanLabel))).toMatchObject({
+      fontSize: 20,
+      fontFamily: 'Saw',
+      color: homeColors.black87,
+    });
     expect(screen.queryByTestId('result-view')).toBeNull();
   });
 
   it('shows only the update button when the server announces another version, and opens its link', async () => {
     const { services } = await renderHome({
-      settings: answer(200, { data: { current_version: '1.1', update_url: 'https://example.com/app' } }),
+      settings: answer(200, {
+        data: { current_version: '1.1', update_url: 'https://example.com/app' },
+      }),
       check: answer(200, customer()),
     });
-    expect(style(screen.getByText(homeTexts.updateLabel))).toMatchObject({ fontSize: 15, color: homeColors.black87 });
+    expect(style(screen.getByText(homeTexts.updateLabel))).toMatchObject({
+      fontSize: 15,
+      color: homeColors.black87,
+    });
     expect(screen.queryByText(homeTexts.scanLabel)).toBeNull();
     expect(screen.queryByText(homeTexts.title)).toBeNull();
     await act(async () => fireEvent.press(screen.getByTestId('update-button')));
@@ -366,38 +465,66 @@ describe('screens', () => {
     ['-25', homeTexts.owes, '-25 كيلو كسر يرجى التسديد ', homeColors.red],
     ['0', homeTexts.credit, '0 كيلو ', homeColors.green],
     ['25', homeTexts.credit, '25 كيلو ', homeColors.green],
-  ])('balance %s: the result view with its rows, right to left', async (balance, label, value, colour) => {
-    const { requests } = await renderHome({ check: answer(200, customer({ state: balance })) });
-    await scan();
-    expect(requests.at(-1)!.body).toEqual({ barcode: 'KRV-1001', token: 'device-1' });
-    const view = screen.getByTestId('result-view');
-    expect(style({ props: { style: view.props.contentContainerStyle } })).toMatchObject({ direction: 'rtl', marginHorizontal: 10 });
-    const rows: [string, string][] = [
-      [homeTexts.name, 'أحمد علي'],
-      [homeTexts.userBarcode, 'KRV-1001'],
-      [homeTexts.pervRead, '1520'],
-      [homeTexts.currRead, '1587'],
-      [homeTexts.readWithPayed, '16.5'],
-      [homeTexts.consuming, '12 كيلو'],
-      [label, value],
-      [homeTexts.updatedAt, '2026-01-02 10:00:00'],
-    ];
-    const texts = within(view)
-      .getAllByText(/.*/)
-      .map((t) => t.props.children)
-      .filter((t) => typeof t === 'string');
-    expect(texts).toEqual([homeTexts.title, homeTexts.resultHeading, ...rows.flat(), homeTexts.scanLabel]);
-    for (const [l] of rows) expect(style(screen.getByText(l))).toMatchObject({ fontSize: 22, fontFamily: 'Saw-Bold', color: homeColors.black });
-    expect(style(screen.getByText(value))).toMatchObject({ fontSize: 18, fontFamily: 'Saw', color: colour });
-    expect(style(screen.getByText('1520'))).toMatchObject({ color: homeColors.black87 });
-    expect(style(screen.getByText(homeTexts.resultHeading))).toMatchObject({ fontSize: 20, color: homeColors.red });
-    expect(screen.getByTestId('lottie')).toBeTruthy();
-  });
+  ])(
+    'balance %s: the result view with its rows, right to left',
+    async (balance, label, value, colour) => {
+      const { requests } = await renderHome({ check: answer(200, customer({ state: balance })) });
+      await scan();
+      expect(requests.at(-1)!.body).toEqual({ barcode: 'KRV-1001', token: 'device-1' });
+      const view = screen.getByTestId('result-view');
+      expect(style({ props: { style: view.props.contentContainerStyle } })).toMatchObject({
+        direction: 'rtl',
+        marginHorizontal: 10,
+      });
+      const rows: [string, string][] = [
+        [homeTexts.name, 'أحمد علي'],
+        [homeTexts.userBarcode, 'KRV-1001'],
+        [homeTexts.pervRead, '1520'],
+        [homeTexts.currRead, '1587'],
+        [homeTexts.readWithPayed, '16.5'],
+        [homeTexts.consuming, '12 كيلو'],
+        [label, value],
+        [homeTexts.updatedAt, '2026-01-02 10:00:00'],
+      ];
+      const texts = within(view)
+        .getAllByText(/.*/)
+        .map((t) => t.props.children)
+        .filter((t) => typeof t === 'string');
+      expect(texts).toEqual([
+        homeTexts.title,
+        homeTexts.resultHeading,
+        ...rows.flat(),
+        homeTexts.scanLabel,
+      ]);
+      for (const [l] of rows)
+        expect(style(screen.getByText(l))).toMatchObject({
+          fontSize: 22,
+          fontFamily: 'Saw-Bold',
+          color: homeColors.black,
+        });
+      expect(style(screen.getByText(value))).toMatchObject({
+        fontSize: 18,
+        fontFamily: 'Saw',
+        color: colour,
+      });
+      expect(style(screen.getByText('1520'))).toMatchObject({ color: homeColors.black87 });
+      expect(style(screen.getByText(homeTexts.resultHeading))).toMatchObject({
+        fontSize: 20,
+        color: homeColors.red,
+      });
+      expect(screen.getByTestId('lottie')).toBeTruthy();
+    },
+  );
 
   it('shows the message between the title and the scan button, in red', async () => {
     await renderHome({ check: answer(200, { status: 0, message: 'رقم البطاقة غير صحيح' }) });
     await scan();
-    expect(style(screen.getByText('رقم البطاقة غير صحيح'))).toMatchObject({ fontSize: 20, fontFamily: 'Saw-Bold', color: homeColors.red, textAlign: 'center' });
+    expect(style(screen.getByText('رقم البطاقة غير صحيح'))).toMatchObject({
+      fontSize: 20,
+      fontFamily: 'Saw-Bold',
+      color: homeColors.red,
+      textAlign: 'center',
+    });
     expect(screen.getByText(homeTexts.title)).toBeTruthy();
     expect(screen.getByText(homeTexts.scanLabel)).toBeTruthy();
     expect(screen.queryByTestId('result-view')).toBeNull();

@@ -18,7 +18,12 @@ import {
 } from '../../network/json';
 import { pushForResult } from '../../navigation';
 import { PageState, usePageState } from '../../page_state';
-import { AnimationController, frameTicker, type Ticker, type TickerProvider } from '../../platform/animation_controller';
+import {
+  AnimationController,
+  frameTicker,
+  type Ticker,
+  type TickerProvider,
+} from '../../platform/animation_controller';
 import { LottiePlayer, lottieLengthSeconds, type LottieData } from '../../platform/lottie_player';
 import { recolorFills } from '../../platform/lottie_recolor';
 import { prefKeys } from '../../platform/store';
@@ -66,7 +71,8 @@ export const recoloredKeyPath = ['**', '3d_box', '**'] as const;
 const ZERO = BigInt(0);
 const STATUS_OK = BigInt(1);
 
-const describeFailure = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+const describeFailure = (e: unknown) =>
+  e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 
 /** The home tab: the version check and the card check (screens below). */
 export class _BottomHomePageState extends PageState implements TickerProvider {
@@ -94,10 +100,14 @@ export class _BottomHomePageState extends PageState implements TickerProvider {
     redraw: () => void,
     readonly services: Services,
     /** Opens the scanner page and waits for its result. */
-    readonly openScanner: () => Promise<string | undefined> = () => pushForResult<string>('Barcode'),
+    readonly openScanner: () => Promise<string | undefined> = () =>
+      pushForResult<string>('Barcode'),
   ) {
     super(redraw);
-    this._animationController = new AnimationController({ vsync: this, reverseDurationMs: REVERSE_DURATION_MS });
+    this._animationController = new AnimationController({
+      vsync: this,
+      reverseDurationMs: REVERSE_DURATION_MS,
+    });
   }
 
   /** The frame clock of this page's animation: it stops with the page. */
@@ -243,7 +253,11 @@ export class _BottomHomePageState extends PageState implements TickerProvider {
 /** The result animation with its box in red; null when the asset can't be read (row 11 stays empty). */
 function loadResultAnimation(): LottieData | null {
   try {
-    return recolorFills(require('../../../assets/json/electric_on.json') as LottieData, recoloredKeyPath, homeColors.red);
+    return recolorFills(
+      require('../../../assets/json/electric_on.json') as LottieData,
+      recoloredKeyPath,
+      homeColors.red,
+    );
   } catch {
     return null;
   }
@@ -258,7 +272,10 @@ function ResultAnimation(props: {
   onLoaded: (data: LottieData) => void;
 }) {
   const { controller } = props;
-  const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
+  const subscribe = useCallback(
+    (onChange: () => void) => controller.addListener(onChange),
+    [controller],
+  );
   const progress = useSyncExternalStore(subscribe, () => controller.value);
   return (
     <LottiePlayer
@@ -322,9 +339,15 @@ function balanceRow(balance: bigint) {
 export function mainView(state: _BottomHomePageState, animation: LottieData | null = electricOn) {
   const value = (text: string) => getText(text, homeColors.black87, 400, 18);
   return (
-    <ScrollView style={styles.fill} contentContainerStyle={styles.resultContent} testID="result-view">
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={styles.resultContent}
+      testID="result-view"
+    >
       <View style={styles.centreRow}>{getText(homeTexts.title, homeColors.black, 700, 40)}</View>
-      <View style={styles.centreRow}>{getText(homeTexts.resultHeading, homeColors.red, 700, 20)}</View>
+      <View style={styles.centreRow}>
+        {getText(homeTexts.resultHeading, homeColors.red, 700, 20)}
+      </View>
       {row(homeTexts.name, value(state.name))}
       {row(homeTexts.userBarcode, value(state.userBarcode))}
       {row(homeTexts.pervRead, value(state.pervRead))}
@@ -359,7 +382,9 @@ function messageScreen(state: _BottomHomePageState) {
       <View style={styles.centreRow}>{getText(homeTexts.title, homeColors.black, 700, 40)}</View>
       <View style={styles.fill} />
       <View style={styles.centreRow} testID="message">
-        <View style={styles.wrap}>{centredText(getText(state.message, homeColors.red, 700, 20))}</View>
+        <View style={styles.wrap}>
+          {centredText(getText(state.message, homeColors.red, 700, 20))}
+        </View>
       </View>
       <View style={styles.fill} />
       {barcodeScanButton(state)}
