@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { addNotification, openDb } from '../server/src/db';
+import { addNotification, openDb, setSetting } from '../server/src/db';
 
 import {
   artifact,
@@ -202,23 +202,38 @@ describe('contact tab', () => {
     expect(await buttons(page)).toEqual(['Facebook', 'Telegram', 'Phone']);
   });
 
-  it('hands the tapped link to the link opener', async () => {
+  it('hands the tapped link to the link opener, and opens nothing for a refused one', async () => {
     const { page } = run;
     admin('settings', 'set', 'Telegram', 'https://t.me/korvan');
+    // The admin command refuses a link like this one, so it goes into the database directly, as
+    // it might come from another server.
+    const db = openDb(app.dbPath);
+    setSetting(db, 'Whatsapp', 'javascript:alert(1)');
+    db.close();
     await openShell(page, null);
     await tab(page, 'تواصل').click();
     await page.getByRole('button', { name: LABELS.Telegram }).waitFor();
 
+    // The phone last: after handing a tel: link on, headless Chromium took no further input here.
     for (const [label, link] of [
       [LABELS.Facebook, 'https://www.facebook.com/'],
+      [LABELS.Whatsapp, null],
       [LABELS.Telegram, 'https://t.me/korvan'],
       [LABELS.Phone, 'tel:07700000000'],
-    ]) {
+    ] as const) {
       opened.length = 0;
       await page.getByRole('button', { name: label }).click();
-      await until(() => opened.length > 0, 10000, `a navigation to ${link}`);
+      if (link === null) {
+        await until(
+          () => run.consoleLines.includes('Could not launch javascript:alert(1)'),
+          5000,
+          'the failure line',
+        );
+      } else {
+        await until(() => opened.length > 0, 10000, `a navigation to ${link}`);
+      }
       await page.waitForTimeout(300); // and no second one
-      expect(opened).toEqual([link]);
+      expect(opened).toEqual(link === null ? [] : [link]);
       // The app itself stays where it was.
       expect(page.url()).toBe(app.url);
       await page.getByRole('button', { name: label }).waitFor();
