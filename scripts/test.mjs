@@ -9,6 +9,13 @@ const steps = [
   ['type check', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['unit, component and server tests', 'npx', ['jest', '--ci']],
+  // The phones' bundle resolves the native adapters, which no other step loads.
+  [
+    'native bundle (android)',
+    'npx',
+    ['expo', 'export', '-p', 'android', '--output-dir', 'artifacts/android-bundle', '--clear'],
+    { env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' } },
+  ],
 ];
 const chromium = ensureChromium();
 if (chromium) {
@@ -21,9 +28,9 @@ if (chromium) {
 }
 
 const failed = [];
-for (const [name, cmd, args] of steps) {
+for (const [name, cmd, args, opts] of steps) {
   console.log(`\n=== ${name}`);
-  if (run(cmd, args) !== 0) failed.push(name);
+  if (run(cmd, args, opts) !== 0) failed.push(name);
 }
 if (!chromium) {
   failed.push('browser tests');
