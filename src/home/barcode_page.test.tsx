@@ -274,6 +274,29 @@ describe('BarcodePage', () => {
     expect(results).toEqual(['KRV-1001']);
   });
 
+  // The phone's permission dialog takes the app out of the foreground while it is asked.
+  it.each([
+    ['granted', true, null],
+    ['refused', false, cameraTexts.error],
+  ])(
+    'keeps the answer given in the permission dialog (%s) and does not ask again',
+    async (_name, granted, text) => {
+      let answer!: (ok: boolean) => void;
+      mockCamera.prepare = jest.fn(() => new Promise<boolean>((r) => (answer = r)));
+      await renderStack();
+      await open();
+      await act(async () => appStateListener()('background'));
+      await act(async () => answer(granted));
+      await act(async () => appStateListener()('active'));
+      if (granted) await act(async () => mockCamera.props!.onCameraReady!());
+      expect(mockCamera.prepare).toHaveBeenCalledTimes(1);
+      expect(mockCamera.props !== null).toBe(granted);
+      for (const t of Object.values(cameraTexts)) {
+        expect(screen.queryByText(t) !== null).toBe(t === text);
+      }
+    },
+  );
+
   it.each([
     [
       'the permission is refused',

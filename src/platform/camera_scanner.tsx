@@ -40,6 +40,16 @@ export function BarcodeScanner(props: {
   // Bumped on each return from the background after a failure: the camera is tried again.
   const [attempt, setAttempt] = useState(0);
   const failedRef = useRef(false);
+  // The phone's permission dialog takes the app out of the foreground while it is open: that
+  // pause neither drops the answer nor counts as a stay in the background.
+  const askingRef = useRef(false);
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     let wasAway = false;
@@ -47,7 +57,7 @@ export function BarcodeScanner(props: {
       const fg = inForeground(next);
       setForeground(fg);
       setReady(false);
-      if (!fg) wasAway = true;
+      if (!fg) wasAway ||= !askingRef.current;
       else if (wasAway) {
         wasAway = false;
         if (failedRef.current) {
@@ -62,19 +72,17 @@ export function BarcodeScanner(props: {
   }, []);
 
   useEffect(() => {
-    if (!foreground || permission !== 'asking') return;
-    let current = true;
-    cameraDevice
+    if (!foreground || permission !== 'asking' || askingRef.current) return;
+    askingRef.current = true;
+    void cameraDevice
       .prepare()
       .catch(() => false)
       .then((granted) => {
-        if (!current) return;
+        askingRef.current = false;
+        if (!mountedRef.current) return;
         failedRef.current = !granted;
         setPermission(granted ? 'granted' : 'refused');
       });
-    return () => {
-      current = false;
-    };
   }, [foreground, permission, attempt]);
 
   // expo-camera's web scan loop keeps the first handler it was given: read the latest through a ref.
