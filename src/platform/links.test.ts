@@ -1,4 +1,6 @@
-import { allowedLink, linkOpener } from './links';
+import { Linking, Platform } from 'react-native';
+
+import { allowedLink, linkOpener, platformLinkOpener } from './links';
 
 describe('link opener', () => {
   it.each([
@@ -32,10 +34,40 @@ describe('link opener', () => {
     expect(openURL.mock.calls).toEqual(opened === null ? [] : [[opened]]);
   });
 
-  it('passes on a failure of the platform opener', async () => {
+  it.each([
+    ['resolves', undefined, true],
+    ['resolves true', true, true],
+    ['resolves false', false, false],
+  ])('an opener that %s reports %s', async (_name, result, opened) => {
+    await expect(linkOpener(async () => result).open('tel:1')).resolves.toBe(opened);
+  });
+
+  it('passes on a failure of its own (the browser: a text that is no URL)', async () => {
     const opener = linkOpener(async () => {
-      throw new Error('No Activity found');
+      throw new TypeError('Invalid URL');
     });
-    await expect(opener.open('tel:1')).rejects.toThrow('No Activity found');
+    await expect(opener.open('https://[')).rejects.toThrow('Invalid URL');
+  });
+
+  describe('on a phone', () => {
+    afterEach(() => jest.restoreAllMocks());
+    it.each([
+      ['opened', () => Promise.resolve(true), true],
+      ['the simulator declines tel:', () => Promise.resolve(false), false],
+      [
+        'no app takes it',
+        () => Promise.reject(new Error("Could not open URL 'tel:1': No Activity found")),
+        false,
+      ],
+      ['the system declines it', () => Promise.reject(new Error('Unable to open URL')), false],
+    ])('%s', async (_name, outcome, opened) => {
+      expect(Platform.OS).not.toBe('web');
+      const openURL = jest
+        .spyOn(Linking, 'openURL')
+        .mockClear()
+        .mockImplementation(outcome as never);
+      await expect(platformLinkOpener.open(' tel:1')).resolves.toBe(opened);
+      expect(openURL.mock.calls).toEqual([['tel:1']]);
+    });
   });
 });
