@@ -13,7 +13,7 @@ describe('token tool', () => {
     // PKCS#7 always adds padding, so 32 bytes fill three blocks too.
     ['32 bytes', 'a'.repeat(32)],
     ['47 bytes', 'a'.repeat(47)],
-    ['Arabic, 46 bytes', 'ت'.repeat(23)],
+    ['tabs and blanks', 'a\t b'.repeat(10)],
   ])("round-trips %s with settings of the app's form", (_name, token) => {
     const s = makeTokenSettings(token);
     expect(s.key).toMatch(/^[0-9]{16}$/);
@@ -29,11 +29,14 @@ describe('token tool', () => {
   });
 
   it.each([
-    ['31 bytes', 'a'.repeat(31)],
-    ['48 bytes', 'a'.repeat(48)],
-    ['48 bytes of 24 Arabic letters', 'ت'.repeat(24)],
-  ])('refuses a token of %s', (_name, token) => {
-    expect(() => makeTokenSettings(token)).toThrow(/32 to 47 bytes/);
+    ['31 bytes', 'a'.repeat(31), /32 to 47 bytes/],
+    ['48 bytes', 'a'.repeat(48), /32 to 47 bytes/],
+    ['48 bytes of 24 Arabic letters', 'ت'.repeat(24), /32 to 47 bytes/],
+    // The app never puts these into the Authorization header, so no request would be sent.
+    ['Arabic, 46 bytes', 'ت'.repeat(23), /cannot go into a request header/],
+    ['a line break', 'a'.repeat(33) + '\n', /cannot go into a request header/],
+  ])('refuses a token of %s', (_name, token, message) => {
+    expect(() => makeTokenSettings(token)).toThrow(message);
   });
 
   it('prints the three environment lines from the command line', async () => {

@@ -38,6 +38,13 @@ export function makeTokenSettings(
         `so it needs ${BLOCKS * 16 - 16} to ${BLOCKS * 16 - 1} bytes`,
     );
   }
+  // The request sender refuses such a header value, so these settings would never reach the server.
+  if (/[^\t\x20-\x7f]/.test(token)) {
+    throw new Error(
+      'the token holds a character that cannot go into a request header ' +
+        '(only tab and codes 32 to 127 can)',
+    );
+  }
   const key = randomText(DIGITS, 16, pick);
   const iv = randomText(IV_CHARS, 16, pick);
   const ciphertext = base64.encode(cbc(utf8Encode(key), utf8Encode(iv)).encrypt(plain));

@@ -423,15 +423,16 @@ describe('token settings and programming errors', () => {
     expect(printed()).toHaveLength(1);
   });
 
+  const own = (s: Server) => s.url;
   it.each([
-    ['a URL with another scheme', {}, 'ftp://127.0.0.1/api/'],
-    ['a body value with no JSON form', { n: NaN }, undefined],
-    ['an undefined member', { n: undefined }, undefined],
+    ['a URL with another scheme', {}, () => 'ftp://127.0.0.1/api/'],
+    ['a URL without a scheme', {}, (s: Server) => s.url.replace(/^http:\/\//, '')],
+    ['a URL without a host', {}, (s: Server) => s.url.replace('http://', 'http:/')],
+    ['a body value with no JSON form', { n: NaN }, own],
+    ['an undefined member', { n: undefined }, own],
   ])('rejects %s with a ProgrammingError, unprinted and unsent', async (_name, body, url) => {
     const server = await serve(json(200, '{}'));
-    await expect(postRequest(body as never, url ?? server.url)).rejects.toBeInstanceOf(
-      ProgrammingError,
-    );
+    await expect(postRequest(body as never, url(server))).rejects.toBeInstanceOf(ProgrammingError);
     expect(server.seen).toHaveLength(0);
     expect(printed()).toEqual([]);
   });

@@ -135,12 +135,19 @@ function parseTarget(url: string): URL {
   try {
     target = new URL(url);
   } catch (e) {
+    // A text without a scheme is a relative reference: a broken setting, not a malformed text.
+    if (!/^[\x00-\x20]*[A-Za-z][A-Za-z0-9+.-]*:/.test(url)) {
+      throw new ProgrammingError('request URL has no scheme and no host');
+    }
     throw new RecoverableFailure('request URL cannot be parsed', e);
   }
   if (target.protocol !== 'https:' && target.protocol !== 'http:') {
     throw new ProgrammingError(`request URL has the scheme ${target.protocol}, not http or https`);
   }
-  if (target.hostname === '') throw new ProgrammingError('request URL has no host');
+  // The URL parser takes "https:host" and "https:/host" as if they had "//"; they name no host.
+  if (target.hostname === '' || !/^[^:]*:[/\\]{2}/.test(url)) {
+    throw new ProgrammingError('request URL has no host');
+  }
   return target;
 }
 
@@ -250,6 +257,8 @@ async function exchange(
     );
   }
   const byName: Record<string, string> = Object.create(null);
+  // fetch hands a repeated header's values already joined by ", " (the separate lines are not to
+  // be had, so they cannot be joined by "," again); only Content-Type is read.
   res.headers.forEach((value, name) => {
     byName[name.toLowerCase()] = value;
   });

@@ -87,6 +87,15 @@ describe('decrypt', () => {
       RecoverableFailure,
     ],
     ['missing Base64 padding', 'QUJDRA', KEY, IV, RecoverableFailure],
+    // Base64 is decoded before the key and IV reach the cipher.
+    ['a blank in the ciphertext and a 17-byte IV', 'AAAA AAAA', KEY, IV + 'q', RecoverableFailure],
+    [
+      'a blank in the ciphertext and a 15-byte key',
+      'AAAA AAAA',
+      KEY.slice(1),
+      IV,
+      RecoverableFailure,
+    ],
     ['a 15-byte key', good, KEY.slice(1), IV, ProgrammingError],
     ['a 17-byte IV', good, KEY, IV + 'q', ProgrammingError],
     ['an IV of 16 characters but 17 bytes', good, KEY, 'abcdefghijklmnoé', ProgrammingError],

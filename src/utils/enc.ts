@@ -18,17 +18,19 @@ const BLOCK = 16;
 export function decryptToken(ciphertextB64: string, key: string, iv: string): string {
   const keyBytes = utf8Encode(key);
   const ivBytes = utf8Encode(iv);
-  if (keyBytes.length !== 16 && keyBytes.length !== 24 && keyBytes.length !== 32) {
-    throw new ProgrammingError(`token key is ${keyBytes.length} bytes, not 16, 24 or 32`);
-  }
-  if (ivBytes.length !== BLOCK) {
-    throw new ProgrammingError(`token IV is ${ivBytes.length} bytes, not 16`);
-  }
+  // The Base64 text is decoded before the cipher takes the key and IV, so a malformed text is
+  // the failure reported even when the lengths are wrong too.
   let cipherBytes: Uint8Array;
   try {
     cipherBytes = base64.decode(ciphertextB64);
   } catch (e) {
     throw new RecoverableFailure('token ciphertext is not valid Base64', e);
+  }
+  if (keyBytes.length !== 16 && keyBytes.length !== 24 && keyBytes.length !== 32) {
+    throw new ProgrammingError(`token key is ${keyBytes.length} bytes, not 16, 24 or 32`);
+  }
+  if (ivBytes.length !== BLOCK) {
+    throw new ProgrammingError(`token IV is ${ivBytes.length} bytes, not 16`);
   }
   if (cipherBytes.length === 0 || cipherBytes.length % BLOCK !== 0) {
     throw new ProgrammingError(
