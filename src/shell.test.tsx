@@ -12,6 +12,7 @@ import { MyHomePage } from './home/home';
 import { MyApp } from './main';
 import { navigationRef } from './navigation';
 import { memoryStore } from './platform/store';
+import { ServicesProvider } from './services';
 import { SplashPage } from './splash_page';
 import { appTheme } from './theme';
 
@@ -47,6 +48,12 @@ describe('splash', () => {
     const routes = navigationRef.getRootState()!.routes;
     expect(routes.map((r) => r.name)).toEqual(['Home']);
     expect(navigationRef.canGoBack()).toBe(false);
+    expect(screen.getByLabelText('الرئيسية').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(screen.getByLabelText('تواصل').props.accessibilityState).toMatchObject({
+      selected: false,
+    });
   });
 
   it.each([
@@ -56,14 +63,16 @@ describe('splash', () => {
     render(
       <SafeAreaProvider initialMetrics={metrics}>
         <PaperProvider theme={appTheme}>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Splash">
-                {() => <SplashPage animation={animation} />}
-              </Stack.Screen>
-              <Stack.Screen name="Home" component={MyHomePage} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <ServicesProvider services={services}>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Splash">
+                  {() => <SplashPage animation={animation} />}
+                </Stack.Screen>
+                <Stack.Screen name="Home" component={MyHomePage} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ServicesProvider>
         </PaperProvider>
       </SafeAreaProvider>,
     );
