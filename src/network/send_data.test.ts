@@ -290,6 +290,7 @@ describe('the body text by charset', () => {
     ['application/json; charset=csUTF8;', utf8, `{"m":"${arabic}"}`],
     ['application/json', Buffer.from('{"m":"\\u0645"}'), '{"m":"\\u0645"}'],
     ['application/json', Buffer.from([0x7b, 0xff, 0x7d]), FAIL],
+    ['text/plain; charset=UTF-8', Buffer.from([0x61, 0xc3]), FAIL],
     ['text/plain', utf8, latin1Of(utf8)],
     [undefined, utf8, latin1Of(utf8)],
     ['text/plain; charset=windows-1256', utf8, latin1Of(utf8)],
