@@ -3,10 +3,19 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-jest.mock('expo-camera', () => ({
-  CameraView: () => null,
-  Camera: { requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })) },
-}));
+jest.mock('expo-camera', () => {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    // Like expo-camera's web view: asks for its stream once mounted.
+    CameraView: () => {
+      useEffect(() => {
+        void globalThis.navigator.mediaDevices.getUserMedia({ video: true });
+      }, []);
+      return null;
+    },
+    Camera: { requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })) },
+  };
+});
 
 const wasm = readFileSync(
   join(__dirname, '../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'),
@@ -51,4 +60,49 @@ it('keeps a native detector that reads Code 128, and fetches nothing', async () 
   await expect(cameraDevice.prepare()).resolves.toBe(true);
   expect(g.BarcodeDetector).toBe(Native);
   expect(fetchMock).not.toHaveBeenCalled();
+});
+
+describe('the camera view', () => {
+  // The browser's camera streams, each answered when the test says.
+  function fakeMedia() {
+    const asked: { answer: () => void; stop: jest.Mock }[] = [];
+    const getUserMedia = () =>
+      new Promise((resolve) => {
+        const stop = jest.fn();
+        asked.push({ answer: () => resolve({ getTracks: () => [{ stop }] }), stop });
+      });
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { mediaDevices: { getUserMedia } },
+      configurable: true,
+    });
+    return asked;
+  }
+  const navigatorBefore = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  afterEach(() => {
+    if (navigatorBefore) Object.defineProperty(globalThis, 'navigator', navigatorBefore);
+    else delete (globalThis as { navigator?: unknown }).navigator;
+  });
+
+  it.each([
+    ['a stream that arrives after the view has gone is stopped at once', false],
+    ['a running stream is stopped with its view', true],
+  ])('%s', async (_name, answerFirst) => {
+    const asked = fakeMedia();
+    // The same React as the module under test, which is loaded afresh.
+    const { act, createElement } = require('react');
+    const { create } = require('react-test-renderer');
+    const { CameraView } = require('./camera.web');
+    let view!: { unmount(): void };
+    await act(async () => {
+      view = create(createElement(CameraView, { facing: 'back' }));
+    });
+    expect(asked).toHaveLength(1);
+    if (answerFirst) {
+      await act(async () => asked[0].answer());
+      expect(asked[0].stop).not.toHaveBeenCalled();
+    }
+    await act(async () => view.unmount());
+    await act(async () => asked[0].answer());
+    expect(asked[0].stop).toHaveBeenCalledTimes(1);
+  });
 });

@@ -3,12 +3,51 @@
 // takes its place, its WebAssembly served by the app itself and checked before it runs: the
 // ponyfill would otherwise fetch it from a CDN.
 import { BarcodeDetector, prepareZXingModule, ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
-import { Camera, CameraView } from 'expo-camera';
+import { Camera, CameraView as ExpoCameraView, type CameraViewProps } from 'expo-camera';
+import { createElement, useLayoutEffect } from 'react';
 
 import type { CameraDevice } from './camera_types';
 
-export { CameraView };
 export { allBarcodeTypes } from './camera_types';
+
+// expo-camera stops, when its view goes, only the streams it already holds: a stream still
+// starting then (page closed or hidden at once) would keep the camera on. Every stream is
+// tied to the view mounted last when it was asked for, and stopped with that view.
+type ViewStreams = { live: boolean; streams: MediaStream[] };
+let lastView: ViewStreams | null = null;
+const guarded = new WeakSet<MediaDevices>();
+
+function stopStream(stream: MediaStream) {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+function guardStreams() {
+  const media = globalThis.navigator?.mediaDevices;
+  if (!media?.getUserMedia || guarded.has(media)) return;
+  guarded.add(media);
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    const view = lastView;
+    const stream = await getUserMedia(constraints);
+    if (view?.live) view.streams.push(stream);
+    else if (view) stopStream(stream);
+    return stream;
+  };
+}
+
+export function CameraView(props: CameraViewProps) {
+  // A layout effect runs before the camera's own effect asks for its stream.
+  useLayoutEffect(() => {
+    guardStreams();
+    const view: ViewStreams = { live: true, streams: [] };
+    lastView = view;
+    return () => {
+      view.live = false;
+      view.streams.forEach(stopStream);
+    };
+  }, []);
+  return createElement(ExpoCameraView, props);
+}
 
 /** Copied into the web build by scripts/web_build.mjs, the same version as the ponyfill. */
 export const zxingWasmUrl = '/wasm/zxing_reader.wasm';
