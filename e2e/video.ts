@@ -41,8 +41,14 @@ export function barcodeLuma(text: string, width: number, height: number): Uint8A
 
 /** Writes `path` with the barcode of `text` in every frame; returns `path`. */
 export function writeBarcodeVideo(text: string, path: string, opts: VideoOptions = {}): string {
+  const { width = 640, height = 480 } = opts;
+  return writeLumaVideo(barcodeLuma(text, width, height), path, { ...opts, width, height });
+}
+
+/** Writes `path` with the grey picture `luma` (width × height bytes) in every frame. */
+export function writeLumaVideo(luma: Uint8Array, path: string, opts: VideoOptions = {}): string {
   const { width = 640, height = 480, frames = 30, fps = 15 } = opts;
-  const luma = barcodeLuma(text, width, height);
+  if (luma.length !== width * height) throw new Error('luma plane of the wrong size');
   const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
   const fd = openSync(path, 'w');
   try {
