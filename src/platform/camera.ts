@@ -1,9 +1,9 @@
 // The phone's camera: expo-camera's native scanner.
-import { Camera, CameraView } from 'expo-camera';
+import { Camera } from 'expo-camera';
 
 import type { CameraDevice } from './camera_types';
 
-export { CameraView };
+export { EveryReadCameraView as CameraView } from './every_read_camera_view';
 export { allBarcodeTypes } from './camera_types';
 
 export const cameraDevice = {

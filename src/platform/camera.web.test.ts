@@ -4,14 +4,19 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 jest.mock('expo-camera', () => {
-  const { useEffect } = jest.requireActual('react');
+  const { Component, createElement, useEffect } = jest.requireActual('react');
+  // Like expo-camera's web view: a class whose inner camera asks for its stream in an effect.
+  const Stream = () => {
+    useEffect(() => {
+      void globalThis.navigator.mediaDevices.getUserMedia({ video: true });
+    }, []);
+    return null;
+  };
   return {
-    // Like expo-camera's web view: asks for its stream once mounted.
-    CameraView: () => {
-      useEffect(() => {
-        void globalThis.navigator.mediaDevices.getUserMedia({ video: true });
-      }, []);
-      return null;
+    CameraView: class CameraView extends Component {
+      render() {
+        return createElement(Stream);
+      }
     },
     Camera: { requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })) },
   };

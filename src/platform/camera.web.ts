@@ -3,10 +3,11 @@
 // takes its place, its WebAssembly served by the app itself and checked before it runs: the
 // ponyfill would otherwise fetch it from a CDN.
 import { BarcodeDetector, prepareZXingModule, ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
-import { Camera, CameraView as ExpoCameraView, type CameraViewProps } from 'expo-camera';
+import { Camera, type CameraViewProps } from 'expo-camera';
 import { createElement, useLayoutEffect } from 'react';
 
 import type { CameraDevice } from './camera_types';
+import { EveryReadCameraView } from './every_read_camera_view';
 
 export { allBarcodeTypes } from './camera_types';
 
@@ -46,7 +47,7 @@ export function CameraView(props: CameraViewProps) {
       view.streams.forEach(stopStream);
     };
   }, []);
-  return createElement(ExpoCameraView, props);
+  return createElement(EveryReadCameraView, props);
 }
 
 /** Copied into the web build by scripts/web_build.mjs, the same version as the ponyfill. */
