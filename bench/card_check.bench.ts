@@ -222,13 +222,32 @@ async function visits(
         uploadThroughput: 1.6e6 / 8,
       });
     }
+    // The bytes are read the moment the home tab's item is on the page, not when a poll sees it.
+    let shown: (() => void) | null = null;
+    await page.exposeFunction('__benchHomeShown', () => shown?.());
+    await page.addInitScript(`(() => {
+      let told = false;
+      new MutationObserver(() => {
+        if (told) return;
+        const tabs = [...document.querySelectorAll('[role="tab"]')];
+        if (tabs.some((t) => t.textContent.includes('الرئيسية'))) {
+          told = true;
+          window.__benchHomeShown();
+        }
+      }).observe(document, { subtree: true, childList: true });
+    })();`);
     const visit = async (go: (p: Page) => Promise<unknown>) => {
       relay.reset();
       const t0 = Date.now();
+      const home = new Promise<{ bytes: number; ms: number }>((resolve) => {
+        shown = () => {
+          shown = null;
+          resolve({ bytes: relay.bytes, ms: Date.now() - t0 });
+        };
+      });
       await go(page);
       await tab(page, 'الرئيسية').waitFor({ timeout: 60000 });
-      const result = { bytes: relay.bytes, ms: Date.now() - t0 };
-      return result;
+      return home;
     };
     const first = await visit((p) => p.goto(url));
     // Let the service worker install and fill its cache, as it does while the subscriber reads.

@@ -146,12 +146,26 @@ it('keeps the scanner open on codes without "-", pauses it in the background, an
     await scanButton(page).click();
     await scannerPage(page).waitFor();
     await page.locator('video').waitFor();
-    // The camera's frames do decode, to a reading the page does not collect.
-    // A string, so that the page runs it as written (the test's own code is transpiled).
+    // The camera's frames do decode, to a reading the page does not collect: the test decodes
+    // the video itself with the app's copy of the decoder. A string, so that the page runs it as
+    // written (the test's own code is transpiled).
     const read = (): Promise<string[]> =>
-      page.evaluate(`new globalThis.BarcodeDetector({ formats: ['code_128'] })
-        .detect(document.querySelector('video'))
-        .then((found) => found.map((b) => b.rawValue), () => [])`); // [] until a frame is there
+      page.evaluate(`(async () => {
+        if (!globalThis.ZXingWASM) {
+          await new Promise((loaded, failed) => {
+            const s = Object.assign(document.createElement('script'), { src: '/wasm/zxing_reader.js' });
+            s.onload = loaded;
+            s.onerror = failed;
+            document.head.appendChild(s);
+          });
+          ZXingWASM.prepareZXingModule({ overrides: { locateFile: () => '/wasm/zxing_reader.wasm' } });
+        }
+        const video = document.querySelector('video');
+        const canvas = Object.assign(document.createElement('canvas'), { width: video.videoWidth, height: video.videoHeight });
+        canvas.getContext('2d').drawImage(video, 0, 0);
+        const image = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+        return (await ZXingWASM.readBarcodes(image, { formats: ['Code128'] })).map((b) => b.text);
+      })().catch(() => [])`); // [] until a frame is there
     await until(async () => (await read()).includes('KRV1001'), 15000, 'a decoded frame');
     await page.waitForTimeout(7000);
     expect(await scannerPage(page).count()).toBe(1);

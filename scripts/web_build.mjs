@@ -54,6 +54,8 @@ function fingerprint(env) {
 export const publicCopies = [
   // The barcode decoder's WebAssembly, the same version as its JavaScript.
   ['node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', 'public/wasm/zxing_reader.wasm'],
+  // Its JavaScript, for the decoding worker (public/decode-worker.js) and the page's fallback.
+  ['node_modules/zxing-wasm/dist/iife/reader/index.js', 'public/wasm/zxing_reader.js'],
 ];
 
 /**

@@ -12,3 +12,7 @@ export const cameraDevice = {
     return permission.granted;
   },
 } satisfies CameraDevice;
+
+/** The phone's scanner needs no warming up. */
+export function warmUpScanner(): void {}
+export function useScannerWarmUp(): void {}

@@ -1,26 +1,8 @@
-// The web decoder's set-up, run here outside a browser: its WebAssembly must be the app's own
-// copy, byte for byte, before anything runs it.
+// The web camera, run here outside a browser: the decoder's WebAssembly must be the app's own
+// copy, byte for byte; the view opens one stream, reports every decoded text, and leaves no
+// stream running when it goes.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-jest.mock('expo-camera', () => {
-  const { Component, createElement, useEffect } = jest.requireActual('react');
-  // Like expo-camera's web view: a class whose inner camera asks for its stream in an effect.
-  const Stream = () => {
-    useEffect(() => {
-      void globalThis.navigator.mediaDevices.getUserMedia({ video: true });
-    }, []);
-    return null;
-  };
-  return {
-    CameraView: class CameraView extends Component {
-      render() {
-        return createElement(Stream);
-      }
-    },
-    Camera: { requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })) },
-  };
-});
 
 const wasm = readFileSync(
   join(__dirname, '../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'),
@@ -40,41 +22,70 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
+it('expects the WebAssembly of the installed zxing-wasm', () => {
+  const { zxingWasmSha256 } = require('./web_decoder');
+  expect(zxingWasmSha256).toBe(require('zxing-wasm/reader').ZXING_WASM_SHA256);
+});
+
 it.each([
-  ['the app’s copy starts the camera', () => wasm, 200, true],
+  ['the app’s copy is taken', () => wasm, 200, null],
   [
-    'a changed file keeps it off',
+    'a changed file is refused',
     () => Uint8Array.from(wasm, (b, i) => (i === 100 ? b ^ 1 : b)),
     200,
-    false,
+    'barcode decoder does not match its checksum',
   ],
-  ['a missing file keeps it off', () => new Uint8Array(0), 404, false],
-])('%s', async (_name, bytes, status, usable) => {
+  ['a missing file is refused', () => new Uint8Array(0), 404, 'barcode decoder not found (404)'],
+])('%s', async (_name, bytes, status, error) => {
   const fetchMock = serve(bytes(), status);
-  const { cameraDevice } = require('./camera.web');
-  await expect(cameraDevice.prepare()).resolves.toBe(usable);
+  const { loadCheckedWasm } = require('./web_decoder');
+  const loaded = loadCheckedWasm();
+  if (error) await expect(loaded).rejects.toThrow(error);
+  else expect(new Uint8Array(await loaded)).toEqual(new Uint8Array(wasm));
   expect(fetchMock.mock.calls.map((c) => (c as unknown[])[0])).toEqual(['/wasm/zxing_reader.wasm']);
-  expect(g.BarcodeDetector === require('barcode-detector/ponyfill').BarcodeDetector).toBe(usable);
 });
+
+it('a decoder that cannot start keeps the camera off, and the next opening tries again', async () => {
+  serve(new Uint8Array(0), 404);
+  const { cameraDevice } = require('./camera.web');
+  await expect(cameraDevice.prepare()).resolves.toBe(false);
+  const fetchMock = serve(new Uint8Array(0), 404);
+  await expect(cameraDevice.prepare()).resolves.toBe(false);
+  expect(fetchMock).toHaveBeenCalledTimes(1);
+});
+
+// A native detector that reads Code 128: what it finds in each frame is up to the test.
+function nativeDetector(found: string[][]) {
+  const detect = jest.fn(async () => (found.shift() ?? []).map((rawValue) => ({ rawValue })));
+  g.BarcodeDetector = Object.assign(
+    function BarcodeDetector() {
+      return { detect };
+    },
+    { getSupportedFormats: async () => ['qr_code', 'code_128'] },
+  );
+  return detect;
+}
 
 it('keeps a native detector that reads Code 128, and fetches nothing', async () => {
   const fetchMock = serve(wasm);
-  const Native = { getSupportedFormats: async () => ['qr_code', 'code_128'] };
-  g.BarcodeDetector = Native;
-  const { cameraDevice } = require('./camera.web');
-  await expect(cameraDevice.prepare()).resolves.toBe(true);
-  expect(g.BarcodeDetector).toBe(Native);
+  nativeDetector([]);
+  const { prepareDecoder } = require('./web_decoder');
+  await expect(prepareDecoder()).resolves.toMatchObject({ place: 'native' });
   expect(fetchMock).not.toHaveBeenCalled();
 });
 
 describe('the camera view', () => {
   // The browser's camera streams, each answered when the test says.
   function fakeMedia() {
-    const asked: { answer: () => void; stop: jest.Mock }[] = [];
+    const asked: { answer: () => void; refuse: () => void; stop: jest.Mock }[] = [];
     const getUserMedia = () =>
-      new Promise((resolve) => {
+      new Promise((resolve, reject) => {
         const stop = jest.fn();
-        asked.push({ answer: () => resolve({ getTracks: () => [{ stop }] }), stop });
+        asked.push({
+          answer: () => resolve({ getTracks: () => [{ stop }] }),
+          refuse: () => reject(new Error('Permission denied')),
+          stop,
+        });
       });
     Object.defineProperty(globalThis, 'navigator', {
       value: { mediaDevices: { getUserMedia } },
@@ -82,32 +93,79 @@ describe('the camera view', () => {
     });
     return asked;
   }
+  // The video element: its frames come when the test says.
+  function fakeVideo() {
+    const frames: (() => void)[] = [];
+    const video = {
+      srcObject: null as unknown,
+      play: jest.fn(async () => {}),
+      requestVideoFrameCallback: (cb: () => void) => frames.push(cb),
+      cancelVideoFrameCallback: jest.fn(),
+    };
+    return { video, frame: () => frames.splice(0).forEach((f) => f()) };
+  }
   const navigatorBefore = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
   afterEach(() => {
     if (navigatorBefore) Object.defineProperty(globalThis, 'navigator', navigatorBefore);
     else delete (globalThis as { navigator?: unknown }).navigator;
   });
 
-  it.each([
-    ['a stream that arrives after the view has gone is stopped at once', false],
-    ['a running stream is stopped with its view', true],
-  ])('%s', async (_name, answerFirst) => {
-    const asked = fakeMedia();
+  async function mount(video: unknown) {
     // The same React as the module under test, which is loaded afresh.
     const { act, createElement } = require('react');
     const { create } = require('react-test-renderer');
     const { CameraView } = require('./camera.web');
+    const props = {
+      facing: 'back',
+      barcodeScannerSettings: { barcodeTypes: ['code128'] },
+      onBarcodeScanned: jest.fn(),
+      onCameraReady: jest.fn(),
+      onMountError: jest.fn(),
+    };
     let view!: { unmount(): void };
     await act(async () => {
-      view = create(createElement(CameraView, { facing: 'back' }));
+      view = create(createElement(CameraView, props), { createNodeMock: () => video });
     });
+    return { act, props, unmount: () => act(async () => view.unmount()) };
+  }
+
+  it('plays the one stream it asks for, and reports every text of each frame as it is decoded', async () => {
+    const asked = fakeMedia();
+    nativeDetector([['KRV-1001', 'X-2'], [], ['KRV-1001']]);
+    const { video, frame } = fakeVideo();
+    const { act, props, unmount } = await mount(video);
+    await act(async () => asked[0].answer());
     expect(asked).toHaveLength(1);
-    if (answerFirst) {
-      await act(async () => asked[0].answer());
-      expect(asked[0].stop).not.toHaveBeenCalled();
-    }
-    await act(async () => view.unmount());
+    expect(video.srcObject).not.toBeNull();
+    expect(props.onCameraReady).not.toHaveBeenCalled(); // "Camera Loading ..." until a frame
+    for (let i = 0; i < 3; i++) await act(async () => frame());
+    expect(props.onCameraReady).toHaveBeenCalledTimes(1);
+    expect(props.onBarcodeScanned.mock.calls).toEqual([
+      [{ data: 'KRV-1001' }],
+      [{ data: 'X-2' }],
+      [{ data: 'KRV-1001' }],
+    ]);
+    await unmount();
+    expect(asked[0].stop).toHaveBeenCalledTimes(1);
+    expect(props.onMountError).not.toHaveBeenCalled();
+  });
+
+  it('a stream that arrives after the view has gone is stopped at once', async () => {
+    const asked = fakeMedia();
+    nativeDetector([]);
+    const { act, props, unmount } = await mount(fakeVideo().video);
+    await unmount();
     await act(async () => asked[0].answer());
     expect(asked[0].stop).toHaveBeenCalledTimes(1);
+    expect(props.onMountError).not.toHaveBeenCalled();
+  });
+
+  it('a refused camera is a mount error', async () => {
+    const asked = fakeMedia();
+    nativeDetector([]);
+    const { act, props, unmount } = await mount(fakeVideo().video);
+    await act(async () => asked[0].refuse());
+    expect(props.onMountError).toHaveBeenCalledWith({ message: 'Permission denied' });
+    await unmount();
   });
 });

@@ -1,116 +1,142 @@
-// The browser's camera: expo-camera's web scanner, which decodes with globalThis.BarcodeDetector.
-// Where the browser has none (Chromium on Linux, Firefox, Safari) the barcode-detector ponyfill
-// takes its place, its WebAssembly served by the app itself and checked before it runs: the
-// ponyfill would otherwise fetch it from a CDN.
-import { BarcodeDetector, prepareZXingModule, ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
-import { Camera, type CameraViewProps } from 'expo-camera';
-import { createElement, useLayoutEffect } from 'react';
+// The browser's camera: a video of one camera stream, decoded on every new frame (see
+// frame_loop.ts and web_decoder.ts). Asking for that stream is also the permission request, so a
+// check opens the camera once.
+import { createElement, useEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
 
-import type { CameraDevice } from './camera_types';
-import { EveryReadCameraView } from './every_read_camera_view';
+import type { CameraDevice, ScannerViewProps } from './camera_types';
+import { startFrameLoop, videoFrames, type FrameLoop } from './frame_loop';
+import { prepareDecoder } from './web_decoder';
 
 export { allBarcodeTypes } from './camera_types';
-
-// expo-camera stops, when its view goes, only the streams it already holds: a stream still
-// starting then (page closed or hidden at once) would keep the camera on. Every stream is
-// tied to the view mounted last when it was asked for, and stopped with that view.
-type ViewStreams = { live: boolean; streams: MediaStream[] };
-let lastView: ViewStreams | null = null;
-const guarded = new WeakSet<MediaDevices>();
+export { zxingWasmUrl } from './web_decoder';
 
 function stopStream(stream: MediaStream) {
   for (const track of stream.getTracks()) track.stop();
 }
 
-function guardStreams() {
-  const media = globalThis.navigator?.mediaDevices;
-  if (!media?.getUserMedia || guarded.has(media)) return;
-  guarded.add(media);
-  const getUserMedia = media.getUserMedia.bind(media);
-  media.getUserMedia = async (constraints) => {
-    const view = lastView;
-    const stream = await getUserMedia(constraints);
-    if (view?.live) view.streams.push(stream);
-    else if (view) stopStream(stream);
-    return stream;
-  };
-}
-
-export function CameraView(props: CameraViewProps) {
-  // A layout effect runs before the camera's own effect asks for its stream.
-  useLayoutEffect(() => {
-    guardStreams();
-    const view: ViewStreams = { live: true, streams: [] };
-    lastView = view;
-    return () => {
-      view.live = false;
-      view.streams.forEach(stopStream);
-    };
-  }, []);
-  return createElement(EveryReadCameraView, props);
-}
-
-/** Copied into the web build by scripts/web_build.mjs, the same version as the ponyfill. */
-export const zxingWasmUrl = '/wasm/zxing_reader.wasm';
-
-type DetectorClass = { getSupportedFormats(): Promise<string[]> };
-
-async function nativeDetectorReadsCards(): Promise<boolean> {
-  const native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-  if (!native || native === (BarcodeDetector as unknown)) return false;
+/** A performance entry for the benchmark in bench/ to read; nothing where the browser has none. */
+function measure(name: string, start: number) {
   try {
-    return (await native.getSupportedFormats()).includes('code_128');
+    performance.measure(name, { start });
   } catch {
-    return false;
+    // user timing is not there
   }
 }
 
-function hex(bytes: ArrayBuffer): string {
-  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Plays the back camera's one stream in `video` and decodes its frames until the returned
+ * function is called, which stops the stream, even one that is still on its way.
+ */
+function runCamera(video: HTMLVideoElement, props: { current: ScannerViewProps }): () => void {
+  let live = true;
+  let stream: MediaStream | null = null;
+  let loop: FrameLoop | null = null;
+  const facingMode = props.current.facing === 'front' ? 'user' : 'environment';
+  const asked = navigator.mediaDevices.getUserMedia({ video: { facingMode }, audio: false });
+  void asked.then(
+    (s) => (live ? (stream = s) : stopStream(s)),
+    () => {},
+  );
+  void (async () => {
+    try {
+      const [decoder, s] = await Promise.all([prepareDecoder(), asked]);
+      if (!live) return;
+      video.srcObject = s;
+      await video.play();
+      if (!live) return;
+      const playing = performance.now();
+      let first = true;
+      loop = startFrameLoop({
+        frames: videoFrames(video),
+        decode: async () => {
+          if (first) {
+            first = false;
+            measure('korvan-first-frame', playing);
+            props.current.onCameraReady();
+          }
+          const start = performance.now();
+          const texts = await decoder.decode(
+            video,
+            props.current.barcodeScannerSettings.barcodeTypes,
+          );
+          measure('korvan-decode', start);
+          return texts;
+        },
+        onText: (data) => props.current.onBarcodeScanned({ data }),
+      });
+    } catch (e) {
+      if (live) props.current.onMountError({ message: describe(e) });
+    }
+  })();
+  return () => {
+    live = false;
+    loop?.stop();
+    if (stream) stopStream(stream);
+    video.srcObject = null;
+    performance.clearMeasures?.('korvan-decode');
+    performance.clearMeasures?.('korvan-first-frame');
+  };
 }
 
-async function loadCheckedWasm(): Promise<ArrayBuffer> {
-  const response = await fetch(zxingWasmUrl, { credentials: 'same-origin' });
-  if (!response.ok) throw new Error(`barcode decoder not found (${response.status})`);
-  const binary = await response.arrayBuffer();
-  const digest = hex(await crypto.subtle.digest('SHA-256', binary));
-  if (digest !== ZXING_WASM_SHA256) throw new Error('barcode decoder does not match its checksum');
-  return binary;
-}
-
-let detectorReady: Promise<void> | null = null;
-
-/** Makes sure globalThis.BarcodeDetector reads Code 128 before the camera mounts. */
-export function prepareWebDetector(): Promise<void> {
-  detectorReady ??= (async () => {
-    if (await nativeDetectorReadsCards()) return;
-    const wasmBinary = await loadCheckedWasm();
-    prepareZXingModule({
-      overrides: {
-        wasmBinary,
-        // Never reached with the binary given; kept so that nothing points at a CDN.
-        locateFile: (path: string, prefix: string) =>
-          path.endsWith('.wasm') ? zxingWasmUrl : prefix + path,
-      },
-      fireImmediately: false,
-    });
-    (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector = BarcodeDetector;
-  })().catch((e) => {
-    detectorReady = null; // another opening of the scanner tries again
-    throw e;
+export function CameraView(props: ScannerViewProps) {
+  const [video, setVideo] = useState<HTMLVideoElement | null>(null);
+  // The loop keeps running across redraws: it reads the latest handlers through a ref.
+  const propsRef = useRef(props);
+  useEffect(() => {
+    propsRef.current = props;
   });
-  return detectorReady;
+  useEffect(() => (video ? runCamera(video, propsRef) : undefined), [video]);
+
+  return createElement(
+    View,
+    { style: props.style },
+    createElement('video', {
+      ref: setVideo,
+      muted: true,
+      playsInline: true,
+      autoPlay: true,
+      style: { width: '100%', height: '100%', objectFit: 'cover' },
+    }),
+  );
+}
+
+let warming = false;
+
+/**
+ * Fetches, checks and starts the decoder once the page has settled (its own requests first), so
+ * that the first scan is as fast as the next ones.
+ */
+export function warmUpScanner(): void {
+  if (warming || typeof window === 'undefined') return;
+  warming = true;
+  const warm = () =>
+    void prepareDecoder().catch((e) => {
+      warming = false;
+      console.log(`barcode decoder unavailable: ${describe(e)}`);
+    });
+  setTimeout(() => {
+    if (typeof window.requestIdleCallback === 'function')
+      window.requestIdleCallback(warm, { timeout: 2000 });
+    else warm();
+  }, 1000);
+}
+
+/** Warms the decoder up while the page that uses it is shown. */
+export function useScannerWarmUp(): void {
+  useEffect(warmUpScanner, []);
 }
 
 export const cameraDevice = {
   async prepare() {
     try {
-      await prepareWebDetector();
+      await prepareDecoder();
+      return true;
     } catch (e) {
-      console.log(`barcode decoder unavailable: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`barcode decoder unavailable: ${describe(e)}`);
       return false;
     }
-    const permission = await Camera.requestCameraPermissionsAsync();
-    return permission.granted;
   },
 } satisfies CameraDevice;

@@ -2,7 +2,6 @@
 // report per decoded barcode. It stops the camera while the app is not in the foreground and
 // starts it again on return; a camera that could not start is tried again only after the app
 // has been in the background.
-import type { BarcodeScanningResult } from 'expo-camera';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   AppState,
@@ -85,12 +84,12 @@ export function BarcodeScanner(props: {
       });
   }, [foreground, permission, attempt]);
 
-  // expo-camera's web scan loop keeps the first handler it was given: read the latest through a ref.
+  // A scan loop may keep the first handler it was given: read the latest through a ref.
   const reportRef = useRef(onReport);
   useEffect(() => {
     reportRef.current = onReport;
   }, [onReport]);
-  const onScanned = useCallback((result: BarcodeScanningResult) => {
+  const onScanned = useCallback((result: { data?: unknown }) => {
     reportRef.current(typeof result?.data === 'string' ? result.data : undefined);
   }, []);
   const onCameraReady = useCallback(() => setReady(true), []);

@@ -24,6 +24,7 @@ import {
   type Ticker,
   type TickerProvider,
 } from '../../platform/animation_controller';
+import { useScannerWarmUp } from '../../platform/camera';
 import { LottiePlayer, lottieLengthSeconds, type LottieData } from '../../platform/lottie_player';
 import { recolorFills } from '../../platform/lottie_recolor';
 import { prefKeys } from '../../platform/store';
@@ -420,6 +421,7 @@ export function homeScreen(state: _BottomHomePageState, animation?: LottieData |
 export function BottomHomePage(props: { animation?: LottieData | null }) {
   const services = useServices();
   const state = usePageState((redraw) => new _BottomHomePageState(redraw, services));
+  useScannerWarmUp();
   return (
     <View style={styles.page}>
       <EmptyTopBar />

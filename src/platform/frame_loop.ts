@@ -1,0 +1,115 @@
+// The web scanner's loop: one decode per new camera frame, never two at once. A frame that
+// comes while a decode runs is skipped, not queued, so the loop always works on a fresh image
+// and never falls behind the camera.
+
+/** New frames of a camera preview. */
+export interface FrameSource {
+  /** Calls `onFrame` once, on the next new frame; gives back a function that cancels the call. */
+  nextFrame(onFrame: () => void): () => void;
+}
+
+export interface FrameLoopOptions {
+  frames: FrameSource;
+  /** Decodes the frame now on show: every text found in it. */
+  decode(): Promise<string[]>;
+  /** Called with each decoded text, in order, as soon as its decode ends. */
+  onText(text: string): void;
+  /** A decode that failed; the loop goes on with the next frame. */
+  onError?(error: unknown): void;
+}
+
+export interface FrameLoop {
+  /** Ends the loop: no decode starts and no text is reported after this. */
+  stop(): void;
+  /** Frames skipped because a decode was running. */
+  readonly skipped: number;
+}
+
+export function startFrameLoop(opts: FrameLoopOptions): FrameLoop {
+  let stopped = false;
+  let busy = false;
+  let skipped = 0;
+  let cancel: (() => void) | null = null;
+
+  const watch = () => {
+    if (!stopped) cancel = opts.frames.nextFrame(onFrame);
+  };
+
+  function onFrame() {
+    cancel = null;
+    if (stopped) return;
+    if (busy) {
+      skipped++;
+      watch();
+      return;
+    }
+    busy = true;
+    watch();
+    let decoding: Promise<string[]>;
+    try {
+      decoding = opts.decode();
+    } catch (e) {
+      decoding = Promise.reject(e);
+    }
+    decoding.then(
+      (texts) => {
+        busy = false;
+        for (const text of texts) {
+          if (stopped) return;
+          opts.onText(text);
+        }
+      },
+      (e) => {
+        busy = false;
+        if (!stopped) opts.onError?.(e);
+      },
+    );
+  }
+
+  watch();
+  return {
+    stop() {
+      stopped = true;
+      cancel?.();
+      cancel = null;
+    },
+    get skipped() {
+      return skipped;
+    },
+  };
+}
+
+type VideoWithFrames = HTMLVideoElement & {
+  requestVideoFrameCallback?(cb: () => void): number;
+  cancelVideoFrameCallback?(id: number): void;
+};
+
+/**
+ * The frames of a playing video: requestVideoFrameCallback where the browser has it, else each
+ * animation frame on which the video shows another picture than at the last one.
+ */
+export function videoFrames(video: HTMLVideoElement): FrameSource {
+  const v = video as VideoWithFrames;
+  if (typeof v.requestVideoFrameCallback === 'function') {
+    return {
+      nextFrame(onFrame) {
+        const id = v.requestVideoFrameCallback!(() => onFrame());
+        return () => v.cancelVideoFrameCallback?.(id);
+      },
+    };
+  }
+  let lastTime = -1;
+  return {
+    nextFrame(onFrame) {
+      let id = 0;
+      const check = () => {
+        if (video.readyState >= 2 && video.currentTime !== lastTime) {
+          lastTime = video.currentTime;
+          onFrame();
+        } else id = requestAnimationFrame(check);
+      };
+      id = requestAnimationFrame(check);
+      return () => cancelAnimationFrame(id);
+    },
+  };
+}

@@ -1,0 +1,210 @@
+// The web scanner's decoder: the browser's own BarcodeDetector where it reads Code 128, else
+// zxing-wasm, in a worker (public/decode-worker.js) where the browser can hand it frames, else on
+// the page's thread. The WebAssembly and its JavaScript are the app's own copies (copied into the
+// build by scripts/web_build.mjs), and the WebAssembly is checked by its checksum before it runs.
+import type { BarcodeType } from 'expo-camera';
+
+import { allBarcodeTypes } from './camera_types';
+
+/** The decoder's files, served by the app itself. */
+export const zxingWasmUrl = '/wasm/zxing_reader.wasm';
+export const zxingScriptUrl = '/wasm/zxing_reader.js';
+export const decodeWorkerUrl = '/decode-worker.js';
+/** SHA-256 of the zxing-wasm version's reader WebAssembly (a test keeps it equal to the package's). */
+export const zxingWasmSha256 = '8451d7fe72f3d8e9ced56c7b6805e8bab88a0c218bfcd25c47c0a999e8188f3d';
+
+/** The scanner's formats by their names in zxing and in the BarcodeDetector API. */
+const formatNames: Record<BarcodeType, [zxing: string, detector: string]> = {
+  aztec: ['Aztec', 'aztec'],
+  codabar: ['Codabar', 'codabar'],
+  code39: ['Code39', 'code_39'],
+  code93: ['Code93', 'code_93'],
+  code128: ['Code128', 'code_128'],
+  datamatrix: ['DataMatrix', 'data_matrix'],
+  ean8: ['EAN8', 'ean_8'],
+  ean13: ['EAN13', 'ean_13'],
+  itf14: ['ITF', 'itf'],
+  pdf417: ['PDF417', 'pdf417'],
+  qr: ['QRCode', 'qr_code'],
+  upc_a: ['UPCA', 'upc_a'],
+  upc_e: ['UPCE', 'upc_e'],
+};
+
+export type DecodePlace = 'native' | 'worker' | 'main';
+
+export interface FrameDecoder {
+  readonly place: DecodePlace;
+  /** Every text found in the picture the video shows now. */
+  decode(video: HTMLVideoElement, types: BarcodeType[]): Promise<string[]>;
+}
+
+type NativeDetector = {
+  new (options: { formats: string[] }): {
+    detect(source: unknown): Promise<{ rawValue: string }[]>;
+  };
+  getSupportedFormats(): Promise<string[]>;
+};
+
+async function nativeDetector(): Promise<FrameDecoder | null> {
+  const Native = (globalThis as { BarcodeDetector?: NativeDetector }).BarcodeDetector;
+  if (typeof Native?.getSupportedFormats !== 'function') return null;
+  let supported: string[];
+  try {
+    supported = await Native.getSupportedFormats();
+  } catch {
+    return null;
+  }
+  if (!supported.includes('code_128')) return null;
+  const detectors = new Map<string, InstanceType<NativeDetector>>();
+  return {
+    place: 'native',
+    async decode(video, types) {
+      const formats = types.map((t) => formatNames[t][1]).filter((f) => supported.includes(f));
+      const key = formats.join();
+      let detector = detectors.get(key);
+      if (!detector) detectors.set(key, (detector = new Native({ formats })));
+      return (await detector.detect(video)).map((b) => b.rawValue);
+    },
+  };
+}
+
+function hex(bytes: ArrayBuffer): string {
+  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The app's copy of the decoder's WebAssembly, refused unless it is byte for byte the expected one. */
+export async function loadCheckedWasm(): Promise<ArrayBuffer> {
+  const response = await fetch(zxingWasmUrl, { credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`barcode decoder not found (${response.status})`);
+  const binary = await response.arrayBuffer();
+  const digest = hex(await crypto.subtle.digest('SHA-256', binary));
+  if (digest !== zxingWasmSha256) throw new Error('barcode decoder does not match its checksum');
+  return binary;
+}
+
+const zxingFormats = (types: BarcodeType[]) => types.map((t) => formatNames[t][0]);
+
+/** Decodes in a worker: the page only hands over each frame as a bitmap. */
+function workerDecoder(wasm: ArrayBuffer): Promise<FrameDecoder> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(decodeWorkerUrl);
+    const pending = new Map<number, { resolve(t: string[]): void; reject(e: Error): void }>();
+    let nextId = 1;
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      const error = new Error(`decoder worker failed: ${event.message ?? 'unknown'}`);
+      reject(error);
+      pending.forEach((p) => p.reject(error));
+      pending.clear();
+    };
+    worker.onmessage = (event: MessageEvent) => {
+      const m = event.data as { type: string; id?: number; texts?: string[]; message?: string };
+      if (m.type === 'ready') {
+        resolve({
+          place: 'worker',
+          async decode(video, types) {
+            if (video.videoWidth === 0) return [];
+            const frame = await createImageBitmap(video);
+            const id = nextId++;
+            return new Promise<string[]>((done, fail) => {
+              pending.set(id, { resolve: done, reject: fail });
+              worker.postMessage({ type: 'decode', id, frame, formats: zxingFormats(types) }, [
+                frame,
+              ]);
+            });
+          },
+        });
+      } else if (m.type === 'failed') {
+        reject(new Error(m.message));
+      } else if (m.type === 'decoded' && m.id !== undefined) {
+        const p = pending.get(m.id);
+        pending.delete(m.id);
+        if (m.texts) p?.resolve(m.texts);
+        else p?.reject(new Error(m.message));
+      }
+    };
+    worker.postMessage({ type: 'init', wasm, formats: zxingFormats(allBarcodeTypes) }, [wasm]);
+  });
+}
+
+type ZXingReader = {
+  prepareZXingModule(options: {
+    overrides: { wasmBinary: ArrayBuffer; locateFile: (p: string, prefix: string) => string };
+    fireImmediately: true;
+  }): Promise<unknown>;
+  readBarcodes(
+    image: ImageData,
+    options: { formats: string[] },
+  ): Promise<{ isValid: boolean; text: string }[]>;
+};
+
+function loadScript(src: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = src;
+    script.async = true;
+    script.onload = () => resolve();
+    script.onerror = () => reject(new Error(`${src} did not load`));
+    document.head.appendChild(script);
+  });
+}
+
+/** Decodes on the page's thread, for browsers that cannot hand a frame to a worker. */
+async function mainThreadDecoder(wasm: ArrayBuffer): Promise<FrameDecoder> {
+  const g = globalThis as { ZXingWASM?: ZXingReader };
+  if (!g.ZXingWASM) await loadScript(zxingScriptUrl);
+  const zxing = g.ZXingWASM!;
+  await zxing.prepareZXingModule({
+    // Never reached with the binary given; kept so that nothing points at a CDN.
+    overrides: {
+      wasmBinary: wasm,
+      locateFile: (p, prefix) => (p.endsWith('.wasm') ? zxingWasmUrl : prefix + p),
+    },
+    fireImmediately: true,
+  });
+  // One decode of an empty picture, so that the first frame costs what the next ones do.
+  await zxing.readBarcodes(new ImageData(64, 64), { formats: zxingFormats(allBarcodeTypes) });
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  return {
+    place: 'main',
+    async decode(video, types) {
+      const { videoWidth: w, videoHeight: h } = video;
+      if (w === 0) return [];
+      if (canvas.width !== w || canvas.height !== h) Object.assign(canvas, { width: w, height: h });
+      context.drawImage(video, 0, 0, w, h);
+      const found = await zxing.readBarcodes(context.getImageData(0, 0, w, h), {
+        formats: zxingFormats(types),
+      });
+      return found.filter((b) => b.isValid).map((b) => b.text);
+    },
+  };
+}
+
+const canUseWorker = () =>
+  typeof Worker === 'function' &&
+  typeof OffscreenCanvas === 'function' &&
+  typeof createImageBitmap === 'function';
+
+let ready: Promise<FrameDecoder> | null = null;
+
+/** The decoder, fetched, checked and started once; a failure lets the next call try again. */
+export function prepareDecoder(): Promise<FrameDecoder> {
+  ready ??= (async () => {
+    const native = await nativeDetector();
+    if (native) return native;
+    const wasm = await loadCheckedWasm();
+    if (canUseWorker()) {
+      try {
+        return await workerDecoder(wasm.slice(0));
+      } catch (e) {
+        console.log(`barcode decoder worker unavailable, decoding on the page: ${String(e)}`);
+      }
+    }
+    return mainThreadDecoder(wasm);
+  })().catch((e) => {
+    ready = null;
+    throw e;
+  });
+  return ready;
+}
