@@ -13,6 +13,7 @@ import { navigationRef, type RootStackParamList } from './navigation';
 import { ServicesProvider, type Services } from './services';
 import { SplashPage } from './splash_page';
 import { appTheme } from './theme';
+import { PaperIcon } from './widgets/icons/paper_icon';
 
 /** The app's title for the operating system (recent apps, browser tab). */
 export const appTitle = 'مولدة كورفان';
@@ -37,7 +38,7 @@ export function MyApp(props: { services?: Partial<Services> }) {
   if (!fontsLoaded && !fontError) return null;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={{ icon: PaperIcon }}>
         <ServicesProvider services={props.services}>
           <NavigationContainer
             ref={navigationRef}
