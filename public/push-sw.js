@@ -9,8 +9,60 @@
 const businessTitle = 'مولدة كورفان';
 const pageAnswerMs = 5000;
 
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+// It also keeps the app's shell (its page, scripts, fonts, decoder) so that the app starts without
+// the network; a check made offline then fails like any request without a connection. The list
+// is written in by scripts/web_build.mjs, so each build's worker is a new one with a new cache.
+const shellFiles = [];
+const shellCache = 'korvan-shell-' + hashOf(JSON.stringify(shellFiles));
+
+function hashOf(text) {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return (h >>> 0).toString(36);
+}
+
+self.addEventListener('install', (event) => {
+  self.skipWaiting();
+  // Keeping the shell is a bonus: push must work even when a file of it cannot be fetched.
+  event.waitUntil(
+    caches
+      .open(shellCache)
+      .then((cache) => cache.addAll(shellFiles))
+      .catch((e) => console.log('app shell not kept for offline use: ' + e)),
+  );
+});
+
+self.addEventListener('activate', (event) =>
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('korvan-shell-') && name !== shellCache) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  ),
+);
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate') {
+    // The page from the network when there is one, so a new build shows at once; else the kept one.
+    event.respondWith(fetch(request).catch(() => fromShell('/')));
+  } else if (shellFiles.includes(url.pathname)) {
+    event.respondWith(fromShell(url.pathname).then((kept) => kept || fetch(request)));
+  }
+});
+
+async function fromShell(path) {
+  const cache = await caches.open(shellCache);
+  const kept = await cache.match(path);
+  if (kept) return kept;
+  if (path === '/') return Response.error();
+  return undefined;
+}
 
 self.addEventListener('push', (event) => {
   event.waitUntil(receive(readPush(event.data)));

@@ -11,7 +11,8 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, sep } from 'node:path';
+import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { root } from './ensure_deps.mjs';
 
@@ -58,6 +59,51 @@ export const publicCopies = [
   ['node_modules/zxing-wasm/dist/iife/reader/index.js', 'public/wasm/zxing_reader.js'],
 ];
 
+/** Text files the server sends pre-compressed: each gets a brotli and a gzip twin beside it. */
+export const compressible = /\.(js|mjs|css|html|json|map|svg|txt|wasm|ttf|otf|webmanifest)$/i;
+
+export function writeCompressedTwins(outDir) {
+  for (const file of files(outDir)) {
+    if (!compressible.test(file)) continue;
+    const bytes = readFileSync(file);
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(bytes, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+  }
+}
+
+/** The app's shell, which the service worker keeps for starting without the network. */
+export function shellFiles(outDir) {
+  const list = ['/'];
+  for (const file of files(outDir)) {
+    const url = '/' + relative(outDir, file).split(sep).join('/');
+    if (/\.(br|gz)$/.test(url) || url.startsWith('/.') || url === '/metadata.json') continue;
+    if (url === '/push-sw.js' || url === '/index.html') continue;
+    list.push(url);
+  }
+  return list;
+}
+
+/** Writes the shell's list into the built service worker, so that every build installs anew. */
+function fillPrecacheList(outDir) {
+  const worker = join(outDir, 'push-sw.js');
+  if (!existsSync(worker)) return;
+  const text = readFileSync(worker, 'utf8');
+  const marker = 'const shellFiles = [];';
+  if (!text.includes(marker)) throw new Error(`push-sw.js has lost its line "${marker}"`);
+  writeFileSync(
+    worker,
+    text.replace(marker, `const shellFiles = ${JSON.stringify(shellFiles(outDir))};`),
+  );
+}
+
 /**
  * @param {{ outDir: string, env?: Record<string, string> }} options `env` holds the
  *   EXPO_PUBLIC_ build settings to inline.
@@ -79,6 +125,8 @@ export function buildWeb({ outDir, env = {} }) {
     env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (r.status !== 0) throw new Error('web build failed');
+  fillPrecacheList(outDir);
+  writeCompressedTwins(outDir);
   writeFileSync(stampFile, stamp);
   return true;
 }

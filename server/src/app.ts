@@ -1,9 +1,7 @@
 // The reference API server: the app's three endpoints, printable cards, and the web build.
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { LosslessNumber, stringify as losslessStringify } from 'lossless-json';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import { isPrintableCardText, renderCardSvg } from './cards';
@@ -19,6 +17,7 @@ import {
   openDb,
   recordDeviceToken,
 } from './db';
+import { webApp } from './web';
 
 export interface BuildAppOptions {
   /** An open database (the caller closes it) or the path of one (closed with the app). */
@@ -138,7 +137,6 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
   const expectedDigest = sha256(opts.apiToken);
   const logLine = opts.logLine ?? ((line: string) => console.log(line));
   const webDir = opts.webDir ? path.resolve(opts.webDir) : undefined;
-  const hasIndex = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
 
   const app = Fastify({
     logger: false,
@@ -196,11 +194,7 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
     reply.code(status).type(JSON_TYPE).send(errorBody(code));
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    const p = pathOf(request.url);
-    if (hasIndex && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(p)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
+  app.setNotFoundHandler((_request, reply) => {
     return reply.code(404).type(JSON_TYPE).send(errorBody('not_found'));
   });
 
@@ -264,9 +258,7 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
       .send(renderCardSvg(barcode));
   });
 
-  if (webDir !== undefined) {
-    app.register(fastifyStatic, { root: webDir, dotfiles: 'ignore' });
-  }
+  if (webDir !== undefined) app.register(webApp, { webDir, isReservedPath: isApiPath });
 
   return app;
 }
