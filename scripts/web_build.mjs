@@ -86,6 +86,8 @@ export function shellFiles(outDir) {
     const url = '/' + relative(outDir, file).split(sep).join('/');
     if (/\.(br|gz)$/.test(url) || url.startsWith('/.') || url === '/metadata.json') continue;
     if (url === '/push-sw.js' || url === '/index.html') continue;
+    // The install icons are the system's to fetch when the app is installed, not the shell's.
+    if (url.startsWith('/icons/')) continue;
     list.push(url);
   }
   return list;

@@ -1,0 +1,124 @@
+// The web build as it is shipped: compressed twins of its files, the encodings and cache headers
+// the server sends, the manifest and its icons, and a second visit that starts without the
+// network, where a card check fails like a request without a connection.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { DEMO_CARDS } from '../server/src/demo';
+import { e2eWebDir, launch, startApp, tab, type RunningApp } from './harness';
+import { writeBarcodeVideo } from './video';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+function filesOf(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const file = join(dir, name);
+    return statSync(file).isDirectory() ? filesOf(file) : [file];
+  });
+}
+
+const TEXT = /\.(js|html|json|svg|wasm|webmanifest)$/;
+const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/;
+
+it('has a brotli and a gzip twin of every text file, each the same bytes once decompressed', () => {
+  const files = filesOf(e2eWebDir).filter((f) => TEXT.test(f));
+  expect(files.some((f) => HASHED.test(f))).toBe(true);
+  expect(files.map((f) => relative(e2eWebDir, f))).toEqual(
+    expect.arrayContaining(['index.html', 'push-sw.js', 'wasm/zxing_reader.wasm']),
+  );
+  for (const file of files) {
+    const plain = readFileSync(file);
+    expect([file, brotliDecompressSync(readFileSync(`${file}.br`)).equals(plain)]).toEqual([
+      file,
+      true,
+    ]);
+    expect([file, gunzipSync(readFileSync(`${file}.gz`)).equals(plain)]).toEqual([file, true]);
+  }
+});
+
+it('sends each file in the encoding asked for, hashed files for a year and the rest revalidated', async () => {
+  const index = readFileSync(join(e2eWebDir, 'index.html'), 'utf8');
+  const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(index)![1];
+  const cases: [string, string, string | null, string][] = [
+    [bundle, 'br, gzip', 'br', 'public, max-age=31536000, immutable'],
+    [bundle, 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    [bundle, 'identity', null, 'public, max-age=31536000, immutable'],
+    ['/', 'br, gzip', 'br', 'no-cache'],
+    ['/push-sw.js', 'gzip, br', 'br', 'no-cache'],
+    ['/manifest.webmanifest', 'br', 'br', 'no-cache'],
+  ];
+  for (const [path, accept, encoding, cache] of cases) {
+    // Node's fetch would decompress by itself; the raw answer is what went over the wire.
+    const r = await fetch(new URL(path, app.url), { headers: { 'accept-encoding': accept } });
+    expect([path, accept, r.status]).toEqual([path, accept, 200]);
+    expect([path, r.headers.get('content-encoding'), r.headers.get('cache-control')]).toEqual([
+      path,
+      encoding,
+      cache,
+    ]);
+    expect(r.headers.get('vary')).toMatch(/accept-encoding/i);
+    await r.arrayBuffer();
+  }
+});
+
+it('serves the manifest, linked from the page, and every icon it names', async () => {
+  const page = await (await fetch(app.url)).text();
+  expect(page).toContain('<link rel="manifest" href="/manifest.webmanifest"');
+  const r = await fetch(new URL('/manifest.webmanifest', app.url));
+  expect(r.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+  const manifest = await r.json();
+  expect(manifest).toMatchObject({
+    name: 'مولدة كورفان',
+    dir: 'rtl',
+    lang: 'ar',
+    display: 'standalone',
+    background_color: '#FFFFFF',
+    start_url: '/',
+  });
+  const icons: string[] = manifest.icons.map((i: { src: string }) => i.src);
+  expect(icons).toEqual(
+    expect.arrayContaining([
+      '/icons/icon-192.png',
+      '/icons/icon-512.png',
+      '/icons/icon-maskable-512.png',
+    ]),
+  );
+  for (const icon of [...icons, '/favicon.png', '/icons/apple-touch-icon.png']) {
+    const got = await fetch(new URL(icon, app.url));
+    expect([icon, got.status, got.headers.get('content-type')]).toEqual([icon, 200, 'image/png']);
+    await got.arrayBuffer();
+  }
+});
+
+it('starts again without the network, and a card check then shows the connection message', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvan-offline-'));
+  const video = writeBarcodeVideo(DEMO_CARDS.credit, join(dir, 'card.y4m'));
+  const run = await launch({ video, baseURL: app.url });
+  try {
+    const { page, context } = run;
+    await page.goto(app.url);
+    await tab(page, 'الرئيسية').waitFor({ timeout: 15000 });
+    // The worker has kept the shell once it is active. (A string: the page runs it as written.)
+    expect(
+      await page.evaluate(`navigator.serviceWorker.ready
+        .then(() => caches.keys())
+        .then((keys) => keys.filter((k) => k.startsWith('korvan-shell-')).length)`),
+    ).toBe(1);
+    await context.setOffline(true);
+    await page.reload();
+    await tab(page, 'الرئيسية').waitFor({ timeout: 15000 });
+    await page.getByText('فحص بطاقة', { exact: true }).click();
+    await page.getByText('تأكد من اتصالك بالانترنت', { exact: true }).waitFor({ timeout: 30000 });
+  } finally {
+    await run.browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
