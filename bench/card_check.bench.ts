@@ -274,7 +274,8 @@ function jsFiles(dir: string): string[] {
 const gzipKiB = (files: string[]) =>
   files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0) / 1024;
 
-// The libraries the app runs on the web, each used the least way; icons left to the app.
+// The libraries the app runs on the web, from the same entry points and with the same build
+// settings (Paper's import plugin), each used the least way; icons left to the app.
 const blankApp = `import React from 'react';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
@@ -283,7 +284,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider, MD3LightTheme, BottomNavigation, Button, Dialog, Portal, ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import lottie from 'lottie-web/build/player/lottie_svg';
+import lottie from 'lottie-web/build/player/lottie_light';
 import { parse } from 'lossless-json';
 import { cbc } from '@noble/ciphers/aes.js';
 import { base64 } from '@scure/base';
@@ -322,6 +323,13 @@ function blankAppJsKiB(): number {
       JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro' } } }),
     );
     writeFileSync(join(dir, 'index.js'), blankApp);
+    writeFileSync(
+      join(dir, 'babel.config.js'),
+      `module.exports = (api) => ({
+  presets: ['babel-preset-expo'],
+  plugins: api.caller((c) => c?.platform === 'web') ? ['react-native-paper/babel'] : [],
+});\n`,
+    );
     writeFileSync(
       join(dir, 'metro.config.js'),
       `const { getDefaultConfig } = require('expo/metro-config');

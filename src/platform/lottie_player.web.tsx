@@ -1,4 +1,4 @@
-import lottie, { type AnimationItem } from 'lottie-web/build/player/lottie_svg';
+import lottie, { type AnimationItem } from 'lottie-web/build/player/lottie_light';
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
@@ -8,7 +8,8 @@ export type { LottieData, LottiePlayerProps } from './lottie_player_types';
 export { lottieLengthSeconds, lottieSize } from './lottie_player_types';
 
 /**
- * Web player on lottie-web's SVG renderer. Without `progress` it plays once forward and
+ * Web player on lottie-web's light SVG renderer (no expressions, which our animations do not
+ * use). Without `progress` it plays once forward and
  * rests on its last frame; with `progress` it shows the frame for that value.
  */
 export function LottiePlayer(props: LottiePlayerProps) {
