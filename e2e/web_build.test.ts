@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { DEMO_CARDS } from '../server/src/demo';
+import { DEMO_CARDS, DEMO_CUSTOMERS } from '../server/src/demo';
 import { e2eWebDir, launch, startApp, tab, type RunningApp } from './harness';
 import { writeBarcodeVideo } from './video';
 
@@ -118,6 +118,49 @@ it('starts again without the network, and a card check then shows the connection
     await page.getByText('فحص بطاقة', { exact: true }).click();
     await page.getByText('تأكد من اتصالك بالانترنت', { exact: true }).waitFor({ timeout: 30000 });
   } finally {
+    await run.browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('checks a card under a strict content security policy: no inline script, workers and WebAssembly from the app', async () => {
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+  ].join('; ');
+  const dir = mkdtempSync(join(tmpdir(), 'korvan-csp-'));
+  const card = DEMO_CARDS.credit;
+  const video = writeBarcodeVideo(card, join(dir, 'card.y4m'));
+  const run = await launch({ video, baseURL: app.url });
+  // The policy on every answer of the app's origin, the page's and the worker's alike; the service
+  // worker is kept out so that each answer passes here.
+  const context = await run.browser.newContext({ baseURL: app.url, serviceWorkers: 'block' });
+  try {
+    await context.grantPermissions(['camera'], { origin: new URL(app.url).origin });
+    await context.route(`${app.url}**`, async (route) => {
+      const answer = await route.fetch();
+      await route.fulfill({
+        response: answer,
+        headers: { ...answer.headers(), 'content-security-policy': policy },
+      });
+    });
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    await page.goto(app.url);
+    await page.getByText('فحص بطاقة', { exact: true }).click();
+    const name = DEMO_CUSTOMERS.find((c) => c.barcode === card)!.name;
+    await page.getByText(name, { exact: true }).waitFor({ timeout: 30000 });
+    expect(refused).toEqual([]);
+  } finally {
+    await context.close();
     await run.browser.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -74,6 +74,53 @@ it('keeps a native detector that reads Code 128, and fetches nothing', async () 
   expect(fetchMock).not.toHaveBeenCalled();
 });
 
+describe('the decoding worker', () => {
+  // A worker that answers as public/decode-worker.js does, until the test makes it die.
+  const workers: FakeWorker[] = [];
+  class FakeWorker {
+    onmessage: ((e: { data: unknown }) => void) | null = null;
+    onerror: ((e: { message: string; preventDefault(): void }) => void) | null = null;
+    terminate = jest.fn();
+    constructor(readonly url: string) {
+      workers.push(this);
+    }
+    postMessage(m: { type: string; id?: number }) {
+      const answer =
+        m.type === 'init' ? { type: 'ready' } : { type: 'decoded', id: m.id, texts: ['K-1'] };
+      setTimeout(() => this.onmessage?.({ data: answer }), 0);
+    }
+    die() {
+      this.onerror?.({ message: 'out of memory', preventDefault() {} });
+    }
+  }
+  const names = ['Worker', 'OffscreenCanvas', 'createImageBitmap'] as const;
+  const G = globalThis as Record<string, unknown>;
+  beforeEach(() => {
+    workers.length = 0;
+    G.Worker = FakeWorker;
+    G.OffscreenCanvas = function OffscreenCanvas() {};
+    G.createImageBitmap = async () => ({ close() {} });
+  });
+  afterEach(() => names.forEach((n) => delete G[n]));
+
+  it('decodes there, and after the worker died fails at once and starts a new one next time', async () => {
+    serve(wasm);
+    const { prepareDecoder } = require('./web_decoder');
+    const video = { videoWidth: 640, videoHeight: 480 };
+    const decoder = await prepareDecoder();
+    expect(decoder.place).toBe('worker');
+    expect(workers.map((w) => w.url)).toEqual(['/decode-worker.js']);
+    await expect(decoder.decode(video, ['code128'])).resolves.toEqual(['K-1']);
+    workers[0].die();
+    expect(workers[0].terminate).toHaveBeenCalled();
+    await expect(decoder.decode(video, ['code128'])).rejects.toThrow('decoder worker failed');
+    const next = await prepareDecoder();
+    expect(next).not.toBe(decoder);
+    expect(workers).toHaveLength(2);
+    await expect(next.decode(video, ['code128'])).resolves.toEqual(['K-1']);
+  });
+});
+
 describe('the camera view', () => {
   // The browser's camera streams, each answered when the test says.
   function fakeMedia() {

@@ -85,24 +85,32 @@ export async function loadCheckedWasm(): Promise<ArrayBuffer> {
 const zxingFormats = (types: BarcodeType[]) => types.map((t) => formatNames[t][0]);
 
 /** Decodes in a worker: the page only hands over each frame as a bitmap. */
-function workerDecoder(wasm: ArrayBuffer): Promise<FrameDecoder> {
+function workerDecoder(wasm: ArrayBuffer, onBroken: () => void): Promise<FrameDecoder> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(decodeWorkerUrl);
     const pending = new Map<number, { resolve(t: string[]): void; reject(e: Error): void }>();
     let nextId = 1;
+    // A worker that died answers nothing more: every decode then fails at once, so the scanner's
+    // loop never waits for ever, and the next opening of the scanner starts a new one.
+    let broken: Error | null = null;
+    let started = false;
     worker.onerror = (event) => {
       event.preventDefault?.();
-      const error = new Error(`decoder worker failed: ${event.message ?? 'unknown'}`);
-      reject(error);
-      pending.forEach((p) => p.reject(error));
+      broken = new Error(`decoder worker failed: ${event.message ?? 'unknown'}`);
+      worker.terminate();
+      reject(broken);
+      pending.forEach((p) => p.reject(broken!));
       pending.clear();
+      if (started) onBroken();
     };
     worker.onmessage = (event: MessageEvent) => {
       const m = event.data as { type: string; id?: number; texts?: string[]; message?: string };
       if (m.type === 'ready') {
+        started = true;
         resolve({
           place: 'worker',
           async decode(video, types) {
+            if (broken) throw broken;
             if (video.videoWidth === 0) return [];
             const frame = await createImageBitmap(video);
             const id = nextId++;
@@ -196,7 +204,7 @@ export function prepareDecoder(): Promise<FrameDecoder> {
     const wasm = await loadCheckedWasm();
     if (canUseWorker()) {
       try {
-        return await workerDecoder(wasm.slice(0));
+        return await workerDecoder(wasm.slice(0), () => (ready = null));
       } catch (e) {
         console.log(`barcode decoder worker unavailable, decoding on the page: ${String(e)}`);
       }
