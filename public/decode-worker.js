@@ -32,8 +32,10 @@ self.onmessage = async (event) => {
         },
         fireImmediately: true,
       });
-      // One decode of an empty picture, so that the first frame costs what the next ones do.
-      await self.ZXingWASM.readBarcodes(new ImageData(64, 64), { formats: m.formats });
+      // One decode of an empty camera-sized picture, by the way frames take, so that the first
+      // frame costs what the next ones do.
+      const probe = await createImageBitmap(new ImageData(640, 480));
+      await self.ZXingWASM.readBarcodes(pixels(probe), { formats: m.formats });
       self.postMessage({ type: 'ready' });
     } catch (e) {
       self.postMessage({ type: 'failed', message: String(e) });

@@ -170,8 +170,8 @@ async function mainThreadDecoder(wasm: ArrayBuffer): Promise<FrameDecoder> {
     },
     fireImmediately: true,
   });
-  // One decode of an empty picture, so that the first frame costs what the next ones do.
-  await zxing.readBarcodes(new ImageData(64, 64), { formats: zxingFormats(allBarcodeTypes) });
+  // One decode of an empty camera-sized picture, so that the first frame costs what the next ones do.
+  await zxing.readBarcodes(new ImageData(640, 480), { formats: zxingFormats(allBarcodeTypes) });
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
   return {
