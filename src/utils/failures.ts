@@ -1,5 +1,6 @@
-// The two classes of failure every handler tells apart. Kept in a module of their own so that the
-// JSON helpers, the request sender and the token code can all share them without import cycles.
+// The two classes of failure every handler tells apart. They sit below every module that throws
+// them (the token code, the JSON helpers, the request sender), so none of those imports another
+// just to name a failure.
 
 /**
  * A condition from outside or a malformed text (network, TLS, HTTP, URL, Base64, JSON, charset).
@@ -30,3 +31,9 @@ export class ProgrammingError extends Error {
  * It is a recoverable failure, so a handler that catches those catches this one too.
  */
 export class UnreadableAnswer extends RecoverableFailure {}
+
+/** How a handler prints a failure it caught: one line, "Name: message". */
+export function describeFailure(e: unknown): string {
+  const text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  return text.replace(/[\r\n]+/g, ' ');
+}
