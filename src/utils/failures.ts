@@ -2,11 +2,8 @@
 // them (the token code, the JSON helpers, the request sender), so none of those imports another
 // just to name a failure.
 
-/**
- * A condition from outside or a malformed text (network, TLS, HTTP, URL, Base64, JSON, charset).
- * Handlers catch it, print its description and fall back.
- */
-export class RecoverableFailure extends Error {
+/** What the two classes share: a cause kept, and a prototype that survives transpiling. */
+abstract class Failure extends Error {
   constructor(message: string, cause?: unknown) {
     super(message);
     // Transpiled classes that extend Error otherwise lose their prototype, and instanceof with it.
@@ -16,15 +13,14 @@ export class RecoverableFailure extends Error {
   }
 }
 
+/**
+ * A condition from outside or a malformed text (network, TLS, HTTP, URL, Base64, JSON, charset).
+ * Handlers catch it, print its description and fall back.
+ */
+export class RecoverableFailure extends Failure {}
+
 /** A broken contract: a wrong argument or build-time setting. No handler catches it. */
-export class ProgrammingError extends Error {
-  constructor(message: string, cause?: unknown) {
-    super(message);
-    Object.setPrototypeOf(this, new.target.prototype);
-    this.name = new.target.name;
-    if (cause !== undefined) (this as { cause?: unknown }).cause = cause;
-  }
-}
+export class ProgrammingError extends Failure {}
 
 /**
  * An answer that holds a value of another kind than the caller insists on (or lacks it).

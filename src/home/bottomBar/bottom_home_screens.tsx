@@ -54,22 +54,40 @@ function ResultAnimation(props: {
   );
 }
 
-// Paper sets its own line height on a button's label; the label's variant gives the face's back.
-const scanLabelStyle = { lineHeight: variantStyle('scanLabel').lineHeight };
-const updateLabelStyle = { lineHeight: variantStyle('updateLabel').lineHeight };
+/** A raised button with a text label in the "Saw" family. */
+function labelButton(props: {
+  testID: string;
+  variant: 'scanLabel' | 'updateLabel';
+  label: string;
+  onPress: () => void;
+  icon?: () => React.ReactNode;
+}) {
+  return (
+    <Button
+      mode="elevated"
+      testID={props.testID}
+      icon={props.icon}
+      // Paper sets its own line height on a label; the variant's gives the face's back.
+      labelStyle={{ lineHeight: variantStyle(props.variant).lineHeight }}
+      onPress={props.onPress}
+    >
+      <AppText variant={props.variant}>{props.label}</AppText>
+    </Button>
+  );
+}
+
+const barcodeIcon = () => <FontAwesome5 name="barcode" size={30} color={colors.black} />;
 
 export function barcodeScanButton(state: _BottomHomePageState) {
   return (
     <View style={styles.scanButtonBox}>
-      <Button
-        mode="elevated"
-        testID="scan-button"
-        icon={() => <FontAwesome5 name="barcode" size={30} color={colors.black} />}
-        labelStyle={scanLabelStyle}
-        onPress={() => void state._scan()}
-      >
-        <AppText variant="scanLabel">{t.scanLabel}</AppText>
-      </Button>
+      {labelButton({
+        testID: 'scan-button',
+        variant: 'scanLabel',
+        label: t.scanLabel,
+        icon: barcodeIcon,
+        onPress: () => void state._scan(),
+      })}
     </View>
   );
 }
@@ -77,14 +95,12 @@ export function barcodeScanButton(state: _BottomHomePageState) {
 export function updateCard(state: _BottomHomePageState) {
   return (
     <View style={styles.centred}>
-      <Button
-        mode="elevated"
-        testID="update-button"
-        labelStyle={updateLabelStyle}
-        onPress={() => void state._launchURL()}
-      >
-        <AppText variant="updateLabel">{t.updateLabel}</AppText>
-      </Button>
+      {labelButton({
+        testID: 'update-button',
+        variant: 'updateLabel',
+        label: t.updateLabel,
+        onPress: () => void state._launchURL(),
+      })}
     </View>
   );
 }
@@ -154,29 +170,34 @@ export function mainView(state: _BottomHomePageState, animation: LottieData | nu
   );
 }
 
-function messageScreen(state: _BottomHomePageState) {
+/**
+ * The title at the top and the scan button at the bottom; `middle`, when given, sits midway
+ * between them (the message screen), else the space stays empty (the scan screen).
+ */
+function titledScreen(state: _BottomHomePageState, middle?: React.ReactNode) {
   return (
     <View style={styles.column}>
       {title()}
       <View style={styles.fill} />
-      <View style={styles.centreRow} testID="message">
-        <View style={styles.wrap}>
-          <AppText variant="message">{state.message}</AppText>
-        </View>
-      </View>
-      <View style={styles.fill} />
+      {middle === undefined ? null : (
+        <>
+          {middle}
+          <View style={styles.fill} />
+        </>
+      )}
       {barcodeScanButton(state)}
     </View>
   );
 }
 
-function scanScreen(state: _BottomHomePageState) {
-  return (
-    <View style={styles.column}>
-      {title()}
-      <View style={styles.fill} />
-      {barcodeScanButton(state)}
-    </View>
+function messageScreen(state: _BottomHomePageState) {
+  return titledScreen(
+    state,
+    <View style={styles.centreRow} testID="message">
+      <View style={styles.wrap}>
+        <AppText variant="message">{state.message}</AppText>
+      </View>
+    </View>,
   );
 }
 
@@ -196,7 +217,7 @@ export function homeScreen(state: _BottomHomePageState, animation?: LottieData |
     case 'message':
       return messageScreen(state);
     case 'scan':
-      return scanScreen(state);
+      return titledScreen(state);
   }
 }
 
