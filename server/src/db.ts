@@ -8,8 +8,6 @@ import { seedDemoData } from './demo';
 
 export type Db = Database.Database;
 
-/** The longest barcode the server looks up or stores. */
-export const MAX_BARCODE_LENGTH = 64;
 /** The longest push device token recorded. */
 export const MAX_DEVICE_TOKEN_LENGTH = 512;
 /** Device tokens kept per subscriber; the oldest seen go first. */
