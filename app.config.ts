@@ -64,13 +64,8 @@ const config: ExpoConfig = {
       usesNonExemptEncryption: false,
     },
   },
-  web: {
-    bundler: 'metro',
-    output: 'single',
-    name: displayName,
-    lang: 'ar',
-    favicon: iconFiles.favicon,
-  },
+  // The web icons (public/favicon.png, public/icons/) are linked by the web app's own page.
+  web: { bundler: 'metro', output: 'single', name: displayName, lang: 'ar' },
   plugins: [
     'expo-font',
     [
