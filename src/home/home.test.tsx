@@ -257,6 +257,7 @@ describe('native push client', () => {
       },
       notify: (...args) => void calls.push(['notify', ...args]),
       toggleInAppBanner: (on) => void calls.push(['toggleInAppBanner', on]),
+      setNotificationIcon: (name) => void calls.push(['setNotificationIcon', name]),
     };
     return { pushy, calls, click: (d: unknown) => click!(d), receive: (d: unknown) => receive!(d) };
   }
@@ -271,7 +272,11 @@ describe('native push client', () => {
       askNotificationPermission: ask,
     });
     client.listen();
-    expect(native.calls.slice(0, 2)).toEqual([['setNotificationClickListener'], ['listen']]);
+    expect(native.calls.slice(0, 3)).toEqual([
+      ['setNotificationClickListener'],
+      ['listen'],
+      ['setNotificationIcon', 'ic_stat_korvan'],
+    ]);
     expect(ask).toHaveBeenCalledTimes(1);
 
     native.click({ message: 'a' });
