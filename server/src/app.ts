@@ -5,7 +5,6 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
-  type FastifyRequest,
 } from 'fastify';
 import { LosslessNumber, stringify as losslessStringify } from 'lossless-json';
 import { createHash, timingSafeEqual } from 'node:crypto';
