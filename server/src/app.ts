@@ -1,11 +1,7 @@
 // The reference API server: the app's three endpoints, printable cards, and the web build.
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { LosslessNumber, stringify as losslessStringify } from 'lossless-json';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';

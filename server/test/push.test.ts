@@ -1,5 +1,6 @@
 import { LruCache } from '../src/cards';
 import { errorDetail, pushConfigFromEnv } from '../src/push';
+import { childEnv } from './helpers';
 
 const KEY = 'a1b2c3d4e5f6secretkey998877';
 
@@ -15,7 +16,8 @@ describe('push settings and messages', () => {
     ['http://10.0.0.1', false],
     ['ftp://127.0.0.1', false],
   ])('a push base of %s is taken: %s', (base, ok) => {
-    const read = () => pushConfigFromEnv({ PUSHY_SECRET_API_KEY: KEY, PUSHY_API_BASE: base });
+    const env = childEnv({ PUSHY_SECRET_API_KEY: KEY, PUSHY_API_BASE: base });
+    const read = () => pushConfigFromEnv(env);
     if (ok) expect(read()?.apiBase).toBe(base.replace(/\/+$/, ''));
     else expect(read).toThrow(/https/);
   });
