@@ -1,6 +1,6 @@
 // Security headers on every answer of the reference server, Fastify's own error answers included.
-// The app's HTML gets a Content-Security-Policy that the web build runs under; every other answer
-// gets one that allows nothing, unless its route set its own (the back office sets its own).
+// The app's HTML and scripts get a Content-Security-Policy that the web build runs under; every
+// other answer gets one that allows nothing, unless its route set its own (the back office does).
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -48,19 +48,23 @@ export const COMMON_HEADERS: Readonly<Record<string, string>> = {
   'referrer-policy': 'no-referrer',
 };
 
-function isHtml(contentType: unknown): boolean {
-  return typeof contentType === 'string' && /^text\/html\b/i.test(contentType);
+/** The page, and scripts: a worker's policy is the one its own script came with. */
+function runsAsApp(contentType: unknown): boolean {
+  return (
+    typeof contentType === 'string' &&
+    /^(text\/html|text\/javascript|application\/javascript)\b/i.test(contentType)
+  );
 }
 
 /** Sets the security headers on a reply that is about to go out. */
 export function applySecurityHeaders(reply: FastifyReply, htmlCsp: string): void {
   for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
-  if (!reply.hasHeader('content-security-policy')) {
-    reply.header(
-      'content-security-policy',
-      isHtml(reply.getHeader('content-type')) ? htmlCsp : NOTHING_CSP,
-    );
-  }
+  // A 304 carries no type; its headers would replace those of the page the browser kept.
+  if (reply.statusCode === 304 || reply.hasHeader('content-security-policy')) return;
+  reply.header(
+    'content-security-policy',
+    runsAsApp(reply.getHeader('content-type')) ? htmlCsp : NOTHING_CSP,
+  );
 }
 
 /** Registers the headers on every answer of this instance and of every route it will hold. */

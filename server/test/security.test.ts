@@ -267,6 +267,13 @@ describe('headers of the app page', () => {
     expect(csp).toContain("object-src 'none'");
     expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
     expectSafeHeaders(page);
+    // A page the browser kept keeps its policy: a 304 names none.
+    const again = await app.inject({
+      url: '/',
+      headers: { 'if-none-match': String(page.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['content-security-policy']).toBeUndefined();
     for (const url of ['/cards/KRV-1001.svg', '/api/get_settings']) {
       const r = await app.inject({ url });
       expect(r.headers['content-security-policy']).toMatch(/^default-src 'none'/);
