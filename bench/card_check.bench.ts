@@ -187,7 +187,15 @@ async function cardCheck(
     await page.getByText(SCAN, { exact: true }).waitFor({ timeout: 20000 });
     await page.waitForTimeout(1500); // the home tab at rest, as a subscriber finds it
     await page.getByText(SCAN, { exact: true }).click();
-    await page.waitForFunction('window.__bench.done > 0', null, { timeout: 30000, polling: 50 });
+    // A function, not a string: the app's content security policy forbids eval.
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: Bench }).__bench.done > 0,
+      null,
+      {
+        timeout: 30000,
+        polling: 50,
+      },
+    );
     const b = (await page.evaluate('window.__bench')) as Bench;
     const decodes = b.measures.filter((m) => m.name === 'korvan-decode');
     const ends = decodes.map((m) => m.start + m.duration);
@@ -399,6 +407,15 @@ async function main() {
       line(
         `    one decode`,
         r.flatMap((x) => x.decodes),
+      );
+      line(
+        `    the first decode of a check`,
+        r.filter((x) => x.decodes.length > 0).map((x) => x.decodes[0]),
+      );
+      line(
+        `    decodes per check`,
+        r.map((x) => x.decodes.length),
+        '',
       );
       line(
         `    video playing to the first frame grabbed`,

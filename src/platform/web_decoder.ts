@@ -157,6 +157,31 @@ function loadScript(src: string): Promise<void> {
   });
 }
 
+/**
+ * A camera-sized picture of bars of many widths: decoding it runs the decoder's paths for linear
+ * codes, which a blank picture would not, so the first real frame costs what the next ones do.
+ * (public/decode-worker.js draws the same one.)
+ */
+function warmPicture(): ImageData {
+  const image = new ImageData(640, 480);
+  let seed = 7;
+  let dark = false;
+  for (let x = 0; x < 640;) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const width = 2 + (seed % 9);
+    for (let w = 0; w < width && x < 640; w++, x++) {
+      for (let y = 0; y < 480; y++) {
+        const i = (y * 640 + x) * 4;
+        const v = dark && y > 120 && y < 360 ? 0 : 255;
+        image.data[i] = image.data[i + 1] = image.data[i + 2] = v;
+        image.data[i + 3] = 255;
+      }
+    }
+    dark = !dark;
+  }
+  return image;
+}
+
 /** Decodes on the page's thread, for browsers that cannot hand a frame to a worker. */
 async function mainThreadDecoder(wasm: ArrayBuffer): Promise<FrameDecoder> {
   const g = globalThis as { ZXingWASM?: ZXingReader };
@@ -170,8 +195,7 @@ async function mainThreadDecoder(wasm: ArrayBuffer): Promise<FrameDecoder> {
     },
     fireImmediately: true,
   });
-  // One decode of an empty camera-sized picture, so that the first frame costs what the next ones do.
-  await zxing.readBarcodes(new ImageData(640, 480), { formats: zxingFormats(allBarcodeTypes) });
+  await zxing.readBarcodes(warmPicture(), { formats: zxingFormats(allBarcodeTypes) });
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
   return {
