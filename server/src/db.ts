@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { seedDemoData } from './demo';
+import { applyMigrations, SCHEMA_VERSION } from './migrations';
 
 export type Db = Database.Database;
 
@@ -45,46 +46,6 @@ export interface NotificationRow {
   created_at: string;
 }
 
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
-CREATE TABLE subscribers (
-  barcode         TEXT PRIMARY KEY NOT NULL,
-  name            TEXT NOT NULL,
-  perv_read       TEXT NOT NULL DEFAULT '0',
-  curr_read       TEXT NOT NULL DEFAULT '0',
-  read_with_payed TEXT NOT NULL DEFAULT '0',
-  consuming       TEXT NOT NULL DEFAULT '0',
-  state           INTEGER NOT NULL DEFAULT 0,
-  advance_pay     TEXT NOT NULL DEFAULT '0',
-  payed_amount    TEXT NOT NULL DEFAULT '0',
-  cutted_count    INTEGER NOT NULL DEFAULT 0,
-  updated_at      TEXT NOT NULL
-) STRICT;
-
-CREATE TABLE device_tokens (
-  barcode    TEXT NOT NULL REFERENCES subscribers(barcode) ON DELETE CASCADE,
-  token      TEXT NOT NULL,
-  first_seen TEXT NOT NULL,
-  last_seen  TEXT NOT NULL,
-  seen_seq   INTEGER NOT NULL,
-  PRIMARY KEY (barcode, token)
-) STRICT;
-
-CREATE TABLE notifications (
-  id         INTEGER PRIMARY KEY AUTOINCREMENT,
-  barcode    TEXT REFERENCES subscribers(barcode) ON DELETE CASCADE,
-  message    TEXT NOT NULL,
-  created_at TEXT NOT NULL
-) STRICT;
-CREATE INDEX notifications_by_barcode ON notifications(barcode, created_at);
-
-CREATE TABLE settings (
-  key   TEXT PRIMARY KEY NOT NULL,
-  value TEXT NOT NULL
-) STRICT;
-`;
-
 /** A date as the app shows it: local time, "YYYY-MM-DD HH:MM". */
 export function formatDate(d: Date = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0');
@@ -108,16 +69,16 @@ export function openDb(file: string, opts: OpenOptions = {}): Db {
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version === 0) {
-      db.transaction(() => {
-        db.exec(SCHEMA);
-        if (seedDemo) seedDemoData(db);
-        db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      }).immediate();
-    } else if (version > SCHEMA_VERSION) {
-      throw new Error(`database ${file} has schema version ${version}, newer than this server`);
-    }
+    db.transaction(() => {
+      // Read under the write lock, so two processes opening one file apply each step once.
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version > SCHEMA_VERSION) {
+        throw new Error(`database ${file} has schema version ${version}, newer than this server`);
+      }
+      if (version === SCHEMA_VERSION) return;
+      applyMigrations(db, version);
+      if (version === 0 && seedDemo) seedDemoData(db);
+    }).immediate();
     return db;
   } catch (e) {
     db.close();
