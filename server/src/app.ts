@@ -6,6 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { backofficePlugin, type BackofficeOptions } from './backoffice/plugin';
 import { isPrintableCardText, renderCardSvg } from './cards';
 import {
   CONTACT_KEYS,
@@ -29,6 +30,8 @@ export interface BuildAppOptions {
   webDir?: string;
   /** Where the one line per request goes; console.log by default. */
   logLine?: (line: string) => void;
+  /** Settings of the back office at /admin/ (its clock, limits, push settings). */
+  backoffice?: Omit<BackofficeOptions, 'db'>;
 }
 
 /** Largest request body accepted; the app's bodies are a few hundred bytes. */
@@ -263,6 +266,8 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
       .header('content-security-policy', "default-src 'none'")
       .send(renderCardSvg(barcode));
   });
+
+  app.register(backofficePlugin, { ...opts.backoffice, db, prefix: '/admin' });
 
   if (webDir !== undefined) {
     app.register(fastifyStatic, { root: webDir, dotfiles: 'ignore' });
