@@ -6,8 +6,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { isCardLookup, isPrintableCardText, NOT_OFFERED } from '../../src/utils/card_number';
 import { backofficePlugin, type BackofficeOptions } from './backoffice/plugin';
-import { isPrintableCardText, renderCardSvg } from './cards';
+import { renderCardSvg } from './cards';
 import {
   CONTACT_KEYS,
   type Customer,
@@ -15,7 +16,6 @@ import {
   findCustomer,
   getSettings,
   listNotifications,
-  MAX_BARCODE_LENGTH,
   MAX_DEVICE_TOKEN_LENGTH,
   openDb,
   recordDeviceToken,
@@ -103,7 +103,7 @@ function objectBody(body: unknown): Record<string, unknown> {
 /** A barcode member: a text of 1 to 64 UTF-16 code units. */
 function barcodeOf(body: Record<string, unknown>): string {
   const b = body.barcode;
-  if (typeof b !== 'string' || b.length === 0 || b.length > MAX_BARCODE_LENGTH) {
+  if (typeof b !== 'string' || !isCardLookup(b)) {
     throw new ApiError(400, 'bad_barcode');
   }
   return b;
@@ -222,7 +222,7 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
       return reply.type(JSON_TYPE).send({ status: 0, message: MESSAGES.unknown_card });
     }
     // "x" is what the app sends when it could not read its own store.
-    if (typeof token === 'string' && token !== 'x' && token.length > 0) {
+    if (typeof token === 'string' && token !== NOT_OFFERED && token.length > 0) {
       recordDeviceToken(db, barcode, token);
     }
     const answer = { status: 1, data: { customer: customerJson(customer) } };
@@ -244,7 +244,7 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
     if (request.body !== undefined) objectBody(request.body);
     const s = getSettings(db);
     const contact: Record<string, string> = {};
-    for (const key of CONTACT_KEYS) contact[key] = s[key] ?? 'x';
+    for (const key of CONTACT_KEYS) contact[key] = s[key] ?? NOT_OFFERED;
     return reply.type(JSON_TYPE).send({
       status: 1,
       data: {
@@ -258,7 +258,7 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
   app.get<{ Params: { file: string } }>('/cards/:file', async (request, reply) => {
     const { file } = request.params;
     const barcode = file.endsWith('.svg') ? file.slice(0, -4) : '';
-    if (barcode.length === 0 || !isPrintableCardText(barcode)) {
+    if (!isPrintableCardText(barcode)) {
       throw new ApiError(400, 'bad_barcode');
     }
     return reply

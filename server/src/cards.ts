@@ -1,13 +1,7 @@
 // Printable subscriber cards: the card number as a Code 128 barcode with the number under it.
 import bwipjs from 'bwip-js';
 
-/** Code 128 covers ASCII; cards hold printable characters only. */
-const PRINTABLE = /^[\x20-\x7e]+$/;
-export const MAX_CARD_TEXT_LENGTH = 64;
-
-export function isPrintableCardText(text: string): boolean {
-  return text.length <= MAX_CARD_TEXT_LENGTH && PRINTABLE.test(text);
-}
+import { isPrintableCardText, MAX_CARD_NUMBER_LENGTH } from '../../src/utils/card_number';
 
 /**
  * The card's barcode as an SVG document on a white ground with a quiet zone, so it scans from
@@ -15,7 +9,9 @@ export function isPrintableCardText(text: string): boolean {
  */
 export function renderCardSvg(barcode: string): string {
   if (!isPrintableCardText(barcode)) {
-    throw new RangeError('a card number is 1 to 64 printable ASCII characters');
+    throw new RangeError(
+      `a card number is 1 to ${MAX_CARD_NUMBER_LENGTH} printable ASCII characters`,
+    );
   }
   const svg = bwipjs.toSVG({
     bcid: 'code128',

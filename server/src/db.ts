@@ -9,8 +9,6 @@ import { applyMigrations, SCHEMA_VERSION } from './migrations';
 
 export type Db = Database.Database;
 
-/** The longest barcode the server looks up or stores. */
-export const MAX_BARCODE_LENGTH = 64;
 /** The longest push device token recorded. */
 export const MAX_DEVICE_TOKEN_LENGTH = 512;
 /** Device tokens kept per subscriber; the oldest seen go first. */

@@ -1,5 +1,7 @@
 // Changes to the business's records, each recorded in the audit log with who made it, in the
 // same transaction. The back office and the command line both change data only through these.
+import os from 'node:os';
+
 import {
   addNotification,
   type Customer,
@@ -21,6 +23,19 @@ export interface Actor {
 }
 
 export const actorText = (a: Actor) => `${a.via}:${a.name}`;
+
+/** The user of the command line, as the audit log names them. */
+export function cliActor(env: NodeJS.ProcessEnv): Actor {
+  let name = env.SUDO_USER || env.USER || env.LOGNAME || '';
+  if (!name) {
+    try {
+      name = os.userInfo().username;
+    } catch {
+      name = 'admin';
+    }
+  }
+  return { via: 'cli', name };
+}
 
 export type AuditAction =
   | 'customer.create'

@@ -1,8 +1,8 @@
 // What a subscriber's members and the settings may hold, for the back office, the import and the
 // command line alike. Each check gives the value, or the reason in Arabic (for the operator) and
 // in English (for the command line).
-import { cardNumberProblem } from '../../src/utils/card_number';
-import { type Customer, MAX_BARCODE_LENGTH, type SettingKey } from './db';
+import { cardNumberProblem, MAX_CARD_NUMBER_LENGTH } from '../../src/utils/card_number';
+import { type Customer, type SettingKey } from './db';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; ar: string; en: string };
 
@@ -45,8 +45,8 @@ export function checkNewBarcode(v: string): Checked<string> {
   switch (cardNumberProblem(v)) {
     case 'length':
       return bad(
-        `رقم البطاقة من 3 إلى ${MAX_BARCODE_LENGTH} حرفا`,
-        `the barcode must be 3 to ${MAX_BARCODE_LENGTH} characters long`,
+        `رقم البطاقة من 3 إلى ${MAX_CARD_NUMBER_LENGTH} حرفا`,
+        `the barcode must be 3 to ${MAX_CARD_NUMBER_LENGTH} characters long`,
       );
     case 'characters':
       return bad(

@@ -1,10 +1,11 @@
-// The admin commands run as real processes on a real database file; the push service is a
-// small stand-in on loopback that checks each request.
+// The admin commands on a real database file, in this process through runAdmin and a few as real
+// processes; the push service is a small stand-in on loopback that checks each request.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
 import {
   deviceTokens,
@@ -14,6 +15,7 @@ import {
   openDb,
   recordDeviceToken,
 } from '../src/db';
+import { type AdminCommand, type AdminIo, COMMANDS, readInput, runAdmin } from '../src/admin';
 import { DEMO_CARDS } from '../src/demo';
 import { childEnv, tempDir } from './helpers';
 
@@ -30,7 +32,8 @@ interface Run {
   err: string;
 }
 
-function admin(args: string[], env: Record<string, string> = {}): Promise<Run> {
+/** The admin command line as a real process, as the business runs it. */
+function adminProcess(args: string[], env: Record<string, string> = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [TSX, ADMIN, ...args], {
       cwd: ROOT,
@@ -43,6 +46,26 @@ function admin(args: string[], env: Record<string, string> = {}): Promise<Run> {
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, out, err }));
   });
+}
+
+/** The same commands in this process, with recorders for output and a given standard input. */
+async function admin(
+  args: string[],
+  env: Record<string, string> = {},
+  commands: readonly AdminCommand[] = COMMANDS,
+  stdin = '',
+): Promise<Run> {
+  let out = '';
+  let err = '';
+  const io: AdminIo = {
+    out: (l) => (out += l + '\n'),
+    err: (l) => (err += l + '\n'),
+    write: (c) => (out += typeof c === 'string' ? c : Buffer.from(c).toString()),
+    stdin: Readable.from([Buffer.from(stdin)]),
+    env: childEnv({ KORVAN_DB: dbPath, ...env }),
+  };
+  const code = await runAdmin(args, io, commands);
+  return { code, out, err };
 }
 
 let dir: string;
@@ -67,28 +90,48 @@ function withDb<T>(f: (db: ReturnType<typeof openDb>) => T): T {
 }
 
 describe('help and usage errors', () => {
-  // These leave the database as it is, so they share one and run side by side.
+  // These leave the database as it is, so they share one.
   beforeAll(freshDb);
   afterAll(dropDb);
 
-  it.concurrent.each([
-    [[]],
-    [['--help']],
-    [['customer', 'set', '--help']],
-    [['customer', 'remove', '--help']],
-    [['customer', 'show', '--help']],
-    [['customer', 'list', '--help']],
-    [['notify', '--help']],
-    [['settings', 'set', '--help']],
-    [['settings', 'show', '--help']],
-  ])('prints the usage for %j', async (args: string[]) => {
-    const r = await admin(args);
-    expect(r.out).toMatch(/^Usage: npm run admin -- /);
-    expect(r.code).toBe(args.length === 0 ? 2 : 0);
+  it('lists every command of the table in the usage, and each command its options', async () => {
+    const main = await admin(['--help']);
+    expect(main.code).toBe(0);
+    for (const c of COMMANDS) {
+      expect(main.out).toContain(`  ${c.name}`);
+      const r = await admin([...c.name.split(' '), '--help']);
+      expect(r).toMatchObject({ code: 0, err: '' });
+      expect(r.out).toMatch(new RegExp(`^Usage: npm run admin -- ${c.name}\\b`));
+      for (const long of [...Object.keys(c.options ?? {}), 'help']) {
+        expect(r.out).toMatch(new RegExp(`^ +(-\\w, )?--${long}\\b`, 'm'));
+      }
+    }
+    const group = await admin(['customer', '--help']);
+    expect(group.code).toBe(0);
+    expect(group.out).toMatch(/^Usage: npm run admin -- customer <set\|remove\|show\|list>/);
   });
 
-  it.concurrent.each([
-    [['frobnicate'], /unknown command "frobnicate"/],
+  // Names that a lookup on a plain object would find on its prototype.
+  it.each([
+    [[]],
+    [['frobnicate']],
+    [['customer']],
+    [['customer', 'frobnicate']],
+    [['customer', 'constructor']],
+    [['customer', '__proto__']],
+    [['customer', 'hasOwnProperty']],
+    [['constructor']],
+    [['__proto__']],
+    [['toString']],
+    [['settings', 'valueOf']],
+  ])('answers %j with the usage and exit code 2', async (args: string[]) => {
+    const r = await admin(args);
+    expect(r.code).toBe(2);
+    expect(r.out).toBe('');
+    expect(r.err).toMatch(/^error: .*\n\nUsage: npm run admin -- /);
+  });
+
+  it.each([
     [['customer', 'set', 'KRV-1001', '--colour', 'red'], /--colour/],
     [['customer', 'set', 'KRV-1001', '--state', '1.5'], /--state must be a whole number/],
     [
@@ -98,25 +141,68 @@ describe('help and usage errors', () => {
     [['customer', 'set', 'KRV-1001', '--cutted-count', '-1'], /--cutted-count/],
     [['customer', 'set', 'KRV1001', '--name', 'n'], /must contain "-"/],
     [['customer', 'set', 'K-', '--name', 'n'], /3 to 64/],
+    [['customer', 'set', `K-${'x'.repeat(63)}`, '--name', 'n'], /3 to 64/],
     [['customer', 'set', 'KRV 1001', '--name', 'n'], /printable ASCII/],
     [['customer', 'set', 'KRV-5000', '--state', '3'], /new subscriber: give its --name/],
     [['customer', 'set', 'KRV-1001'], /nothing to change/],
     [['customer', 'set', 'KRV-1001', '--name', '  '], /--name must not be empty/],
-    [['customer', 'remove'], /exactly one barcode/],
+    [['customer', 'set', 'KRV-1001', 'KRV-1002', '--state', '1'], /wrong number of arguments/],
+    [['customer', 'remove'], /wrong number of arguments: "customer remove <barcode>"/],
+    [['customer', 'show', 'x'.repeat(65)], /1 to 64/],
+    [['customer', 'list', 'extra'], /wrong number of arguments/],
     [['notify', 'KRV-1001'], /needs a message/],
+    [['notify'], /wrong number of arguments/],
     [['settings', 'set', 'colour', 'red'], /unknown setting "colour"/],
+    [['settings', 'set', 'constructor', 'red'], /unknown setting "constructor"/],
     [
       ['settings', 'set', 'Facebook', 'javascript:alert(1)'],
       /Facebook must be a https, http, fb link/,
     ],
     [['settings', 'set', 'update_url', 'not a link'], /update_url must be a link/],
     [['settings', 'set', 'Phone', 'call me'], /Phone must be a telephone number/],
-  ])('refuses %j with exit code 2', async (args: string[], message: RegExp) => {
-    const before = withDb((db) => findCustomer(db, DEMO_CARDS.credit));
+  ])('refuses %j with exit code 2 and changes nothing', async (args: string[], message: RegExp) => {
+    const before = withDb((db) => [findCustomer(db, DEMO_CARDS.credit), getSettings(db)]);
     const r = await admin(args);
     expect(r.code).toBe(2);
     expect(r.err).toMatch(message);
-    expect(withDb((db) => findCustomer(db, DEMO_CARDS.credit))).toEqual(before);
+    expect(r.err).toContain('--help" for the usage');
+    expect(withDb((db) => [findCustomer(db, DEMO_CARDS.credit), getSettings(db)])).toEqual(before);
+  });
+
+  it('runs a command added to the table, with standard input and raw output through io', async () => {
+    const echo: AdminCommand = {
+      name: 'data echo',
+      forms: [['[--upper]', 'copy standard input to standard output']],
+      options: { upper: { type: 'boolean', help: 'in capitals' } },
+      async run(input, io) {
+        const t = await readInput(io);
+        io.write(input.values.upper ? t.toUpperCase() : t);
+      },
+    };
+    const r = await admin(['data', 'echo', '--upper'], {}, [...COMMANDS, echo], 'a,b\n1,2\n');
+    expect(r).toEqual({ code: 0, out: 'A,B\n1,2\n', err: '' });
+    expect((await admin(['--help'], {}, [...COMMANDS, echo])).out).toMatch(
+      /data echo \[--upper\] +copy/,
+    );
+  });
+
+  it('gives the same usage and exit codes as a real process', async () => {
+    const [none, proto, bad, help] = await Promise.all([
+      adminProcess([]),
+      adminProcess(['customer', '__proto__']),
+      adminProcess(['customer', 'set', 'KRV1001', '--name', 'n']),
+      adminProcess(['notify', '--help']),
+    ]);
+    expect(none.code).toBe(2);
+    expect(none.err).toMatch(/^error: no command given\n\nUsage: npm run admin -- <command>/);
+    expect(proto.code).toBe(2);
+    expect(proto.err).toContain('unknown command "customer __proto__"');
+    expect(bad.code).toBe(2);
+    expect(bad.err).toMatch(/must contain "-"/);
+    expect(help).toMatchObject({ code: 0, err: '' });
+    expect(help.out).toMatch(
+      /^Usage: npm run admin -- notify <barcode> <message>\n +npm run admin -- notify --all/,
+    );
   });
 });
 
@@ -125,7 +211,7 @@ describe('customer', () => {
   afterEach(dropDb);
 
   it('creates, updates keeping the members not given, shows, lists and removes', async () => {
-    let r = await admin([
+    let r = await adminProcess([
       'customer',
       'set',
       'KRV-2001',
@@ -156,7 +242,7 @@ describe('customer', () => {
       updated_at: '2025-03-01',
     });
 
-    r = await admin(['customer', 'set', 'KRV-2001', '--state=20', '--curr-read', '130']);
+    r = await adminProcess(['customer', 'set', 'KRV-2001', '--state=20', '--curr-read', '130']);
     expect(r.code).toBe(0);
     const updated = withDb((db) => findCustomer(db, 'KRV-2001'));
     expect(updated).toMatchObject({
@@ -168,13 +254,13 @@ describe('customer', () => {
     // A change without a date gets the date of the change.
     expect(updated?.updated_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
 
-    r = await admin(['customer', 'show', 'KRV-2001']);
+    r = await adminProcess(['customer', 'show', 'KRV-2001']);
     expect(r.out).toContain('state:           20');
-    r = await admin(['customer', 'list']);
+    r = await adminProcess(['customer', 'list']);
     expect(r.out).toContain('KRV-2001\t20\tحسن عادل');
     expect(r.out).toContain(`${DEMO_CARDS.debt}\t`);
 
-    r = await admin(['customer', 'remove', 'KRV-2001']);
+    r = await adminProcess(['customer', 'remove', 'KRV-2001']);
     expect(r).toMatchObject({ code: 0, out: 'removed subscriber KRV-2001\n' });
     expect(withDb((db) => findCustomer(db, 'KRV-2001'))).toBeUndefined();
   });
@@ -344,7 +430,7 @@ describe('notify', () => {
       { error: `invalid key ${r.url.searchParams.get('api_key')}` },
     ]);
     try {
-      const r = await admin(['notify', DEMO_CARDS.debt, 'رسالة'], {
+      const r = await adminProcess(['notify', DEMO_CARDS.debt, 'رسالة'], {
         PUSHY_SECRET_API_KEY: PUSH_KEY,
         PUSHY_API_BASE: push.base,
       });

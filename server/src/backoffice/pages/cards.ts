@@ -1,7 +1,8 @@
 // Cards to print: A4 sheets of ten, each with the name, the card number and its barcode.
 import type { FastifyInstance } from 'fastify';
 
-import { isPrintableCardText, renderCardSvg } from '../../cards';
+import { isPrintableCardText } from '../../../../src/utils/card_number';
+import { renderCardSvg } from '../../cards';
 import type { Customer } from '../../db';
 import type { Backoffice } from '../plugin';
 import { pageNumber } from './subscribers';
