@@ -1,6 +1,7 @@
 // The back office's commands for the admin command line: operators, the CSV import and export,
 // and a backup of the database. They change data through the same functions as the web pages.
 // admin.ts lists them in its table, so load them through it.
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -232,6 +233,10 @@ is made beside the file and renamed into place when complete.`,
         const tmp = `${target}.${process.pid}.partial`;
         try {
           await db.backup(tmp);
+          // One self-contained file: the copy leaves the write-ahead log mode of the original.
+          const copy = new Database(tmp);
+          copy.pragma('journal_mode = DELETE');
+          copy.close();
           fs.renameSync(tmp, target);
         } catch (e) {
           fs.rmSync(tmp, { force: true });
