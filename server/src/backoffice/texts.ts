@@ -61,4 +61,8 @@ export const FIELD_LABELS: Record<string, string> = {
   username: 'اسم المستخدم',
   message: 'الرسالة',
   id: 'الرقم',
+  created_at: 'التاريخ',
+  created: 'جدد',
+  updated: 'معدلون',
+  unchanged: 'بلا تغيير',
 };
