@@ -13,7 +13,7 @@ import {
 import { DEMO_CARDS } from '../src/demo';
 import { listAudit } from '../src/records';
 import { addTestOperator, type Browser, signIn } from './backoffice_helpers';
-import { fixture, type Fixture } from './helpers';
+import { childEnv, fixture, type Fixture } from './helpers';
 
 const HEADER = 'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at';
 const subscriber = {
@@ -60,8 +60,8 @@ async function startPush(status = 200) {
   return p;
 }
 
-async function start(env: NodeJS.ProcessEnv = {}) {
-  f = fixture({ backoffice: { env } });
+async function start(env: Record<string, string> = {}) {
+  f = fixture({ backoffice: { env: childEnv(env) } });
   await addTestOperator(f);
   b = await signIn(f);
 }
