@@ -1,26 +1,100 @@
-import type { ExpoConfig } from 'expo/config';
+// Expo loads this file by itself but not the TypeScript it imports; tsx's hook does that.
+import 'tsx/cjs';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withPlugins } from 'expo/config-plugins';
+
+import { iconFiles, palette, splashImageWidth } from './scripts/icon_art';
+import { assertReleaseSettings } from './scripts/store/release_guard';
+import { withDisplayName, withNotificationIcon, withReleaseSigning } from './scripts/store/plugins';
+import { app_version } from './src/constants/consts';
+
+// A store build with the local server or the demo token stops here, with the reasons.
+assertReleaseSettings(process.env);
+
+const displayName = 'مولدة كورفان';
+
+const cameraText =
+  'يستخدم التطبيق الكاميرا لقراءة الباركود المطبوع على بطاقة اشتراكك في المولدة، ليعرض لك حسابك.';
 
 const config: ExpoConfig = {
-  name: 'مولدة كورفان',
+  // ASCII: Expo names the Xcode project, target and scheme and the Gradle project after it. The
+  // name people see is displayName, set by withDisplayName below.
+  name: 'Korvan',
   slug: 'korvan-customer',
-  version: '1.0.0',
+  // The same text the app compares with the server's current_version.
+  version: app_version,
+  // Android versionCode and iOS build number are counted by EAS (eas.json: remote version
+  // source, auto increment on production builds), so none is set here.
   orientation: 'portrait',
   userInterfaceStyle: 'light',
-  // Push (Pushy): the app id is EXPO_PUBLIC_PUSHY_APP_ID, read into the bundle by
-  // src/constants/consts.ts; pushy-react-native is linked by autolinking.
+  icon: iconFiles.ios,
+  // Push (Pushy): pushy-react-native is linked by autolinking; the app id, if any, is
+  // EXPO_PUBLIC_PUSHY_APP_ID, read into the bundle by src/constants/consts.ts.
   android: {
     package: 'com.korvan.customer',
+    adaptiveIcon: {
+      foregroundImage: iconFiles.adaptiveForeground,
+      monochromeImage: iconFiles.adaptiveMonochrome,
+      backgroundColor: palette.ground,
+    },
     // Android 13 and later: asked for at run time when the shell starts listening.
     permissions: ['android.permission.POST_NOTIFICATIONS'],
+    // Kept: CAMERA (the card scanner), INTERNET, POST_NOTIFICATIONS, and what the push client's
+    // own manifest declares for delivery while the app is closed (its socket service keeps a
+    // connection of its own: WAKE_LOCK, ACCESS_NETWORK_STATE, RECEIVE_BOOT_COMPLETED,
+    // SCHEDULE_EXACT_ALARM for its keep-alive) plus VIBRATE for its notifications.
+    // Removed, from the template and from libraries' manifests, as the app never uses them:
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   ios: {
     bundleIdentifier: 'com.korvan.customer',
-    // "development" for builds signed with a development profile.
+    // "development" for builds signed with a development profile (eas.json sets it per profile).
     entitlements: { 'aps-environment': process.env.KORVAN_APS_ENVIRONMENT || 'production' },
     infoPlist: { UIBackgroundModes: ['remote-notification'] },
+    config: {
+      // The only encryption is HTTPS through the system's own TLS and the AES decryption of the
+      // bundled API token, which only authenticates the app to its server: both are exempt from
+      // export rules, so the app declares none and App Store Connect asks no questions per upload.
+      usesNonExemptEncryption: false,
+    },
   },
-  web: { bundler: 'metro', output: 'single', name: 'مولدة كورفان', lang: 'ar' },
-  plugins: ['expo-font'],
+  // The web icons (public/favicon.png, public/icons/) are linked by the web app's own page.
+  web: { bundler: 'metro', output: 'single', name: displayName, lang: 'ar' },
+  plugins: [
+    'expo-font',
+    [
+      'expo-camera',
+      {
+        cameraPermission: cameraText,
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
+    [
+      'expo-splash-screen',
+      {
+        // White, with the symbol at the size the splash animation then draws it.
+        backgroundColor: palette.splashGround,
+        image: iconFiles.splash,
+        imageWidth: splashImageWidth,
+        resizeMode: 'contain',
+      },
+    ],
+    'expo-system-ui',
+    'expo-dev-client',
+  ],
 };
 
-export default config;
+// A function, so the plugins of ours are applied to the config Expo hands in (with its paths).
+export default ({ config: base }: ConfigContext): ExpoConfig =>
+  withPlugins({ ...base, ...config }, [
+    [withDisplayName, displayName],
+    withNotificationIcon,
+    withReleaseSigning,
+  ]);

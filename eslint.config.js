@@ -29,6 +29,28 @@ module.exports = defineConfig([
     },
   },
   {
+    // Plain TypeScript that runs in Node too (tests, benchmarks, tools): nothing of React Native
+    // or Expo may come in, not even through a type.
+    files: ['src/network/**', 'src/utils/**', 'src/constants/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react-native', 'react-native/**', 'react-native-*', '@react-native/**'],
+              message: 'src/network, src/utils and src/constants run in plain Node.',
+            },
+            {
+              group: ['expo', 'expo/**', 'expo-*', '@expo/**'],
+              message: 'src/network, src/utils and src/constants run in plain Node.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // jest.mock factories load modules lazily with require.
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup*.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -1,11 +1,12 @@
 // Browser-test harness: the e2e web build served by the reference server on loopback, and
 // Debian's Chromium driven by playwright-core.
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../server/src/main';
 
 export const root = join(__dirname, '..');
@@ -68,21 +69,9 @@ export async function startApp(opts: { dbPath?: string } = {}): Promise<RunningA
   };
 }
 
-/** CHROMIUM_PATH, else chromium on PATH. */
+/** CHROMIUM_PATH, else chromium on PATH (found as npm test finds it). */
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH ?? ''];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome'])
-      candidates.push(join(dir, name));
-  }
-  const found = candidates.find((file) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  const found = findChromium();
   if (!found)
     throw new Error(
       'No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',

@@ -69,6 +69,9 @@ it('checks the account of the printed demo card shown to the camera', async () =
     await page.getByText(customer.name, { exact: true }).waitFor({ timeout: 30000 });
     await page.getByText('لك: ', { exact: true }).waitFor();
     await page.getByText('0 كيلو ', { exact: true }).waitFor();
+    const shown = async (text: string) => page.getByText(text, { exact: true }).isVisible();
+    expect(await shown(customer.name)).toBe(true);
+    expect([await shown('لك: '), await shown('0 كيلو ')]).toEqual([true, true]);
   } finally {
     await browser.close();
   }

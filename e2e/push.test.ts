@@ -158,7 +158,7 @@ it('with no page of the app open, the worker shows the notification itself; a ta
   await page.goto('about:blank');
   await deliverPush(page, { message: 12 });
   await until(
-    () => workerLines.includes('Received notification: {"message":12}'),
+    () => workerLines.includes('Received notification: {message: 12}'),
     10000,
     'the worker to run',
   );

@@ -225,7 +225,7 @@ describe('contact tab', () => {
       await page.getByRole('button', { name: label }).click();
       if (link === null) {
         await until(
-          () => run.consoleLines.includes('Could not launch javascript:alert(1)'),
+          () => run.consoleLines.includes('Error: Could not launch javascript:alert(1)'),
           5000,
           'the failure line',
         );

@@ -6,6 +6,7 @@
 // notification; with no page open, or none that answers in time, the worker runs the same steps
 // itself (its background entry). A tap goes back to an open page, or opens the app.
 
+// The business's name, as src/texts.ts writes it (a test holds the two together).
 const businessTitle = 'مولدة كورفان';
 const pageAnswerMs = 5000;
 
@@ -57,7 +58,7 @@ function askPage(page, payload) {
 
 /** The received-message handler's steps, for when no page of the app runs. */
 async function backgroundNotificationListener(payload) {
-  console.log('Received notification: ' + JSON.stringify(payload));
+  console.log('Received notification: ' + printForm(payload));
   const has = Object.prototype.hasOwnProperty.call(payload, 'message');
   const message = has ? payload.message : undefined;
   if (message !== undefined && message !== null && typeof message !== 'string') return;
@@ -87,4 +88,37 @@ async function clickNotification(notification) {
   // app listens. (Not in the address: a link could then open a dialog with any text.)
   const opened = await self.clients.openWindow(self.registration.scope);
   if (opened) opened.postMessage({ korvan: 'tap', payload });
+}
+
+const breakNames = { '\r': '\\r', '\n': '\\n', '\u2028': '\\u2028', '\u2029': '\\u2029' };
+
+/** A number with its fractional part kept, as the page prints one that is not an integer. */
+function doubleText(n) {
+  if (Object.is(n, -0)) return '-0.0';
+  const s = String(n);
+  return /^-?\d+$/.test(s) ? s + '.0' : s;
+}
+
+/** The payload's printed form, one line, as the page prints it: {message: 12}. */
+function printForm(v) {
+  if (v === null || v === undefined) return 'null';
+  switch (typeof v) {
+    case 'string':
+      return v.replace(/[\r\n\u2028\u2029]/g, (c) => breakNames[c]);
+    case 'number':
+      return Number.isSafeInteger(v) ? String(v) : doubleText(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'object':
+      if (Array.isArray(v)) return '[' + v.map(printForm).join(', ') + ']';
+      return (
+        '{' +
+        Object.keys(v)
+          .map((k) => printForm(k) + ': ' + printForm(v[k]))
+          .join(', ') +
+        '}'
+      );
+    default:
+      return 'null';
+  }
 }

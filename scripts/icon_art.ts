@@ -80,14 +80,14 @@ export function appIconSvg(size: number, opts: { corner?: number; content?: numb
 
 // Android's adaptive icon is 108 dp with a safe circle of 66 dp in its middle: the symbol stays
 // inside it, whatever shape the launcher cuts.
-const ADAPTIVE_CONTENT = 0.56;
+const ADAPTIVE_CONTENT = 0.46;
 
 /** The adaptive icon's foreground: halo and bolt on transparency. */
 export function adaptiveForegroundSvg(size: number): string {
   const c = size / 2;
   return svg(
     size,
-    `<circle cx="${c}" cy="${c}" r="${size * 0.29}" fill="${palette.halo}" fill-opacity="0.22"/>` +
+    `<circle cx="${c}" cy="${c}" r="${size * 0.25}" fill="${palette.halo}" fill-opacity="0.22"/>` +
       bolt(c, c, size * ADAPTIVE_CONTENT),
   );
 }

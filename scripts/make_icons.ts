@@ -91,8 +91,8 @@ export function makeIcons() {
   writeOpaque(iconFiles.ios, appIconSvg(1024));
   writeRgba(iconFiles.adaptiveForeground, adaptiveForegroundSvg(1024));
   writeRgba(iconFiles.adaptiveMonochrome, adaptiveMonochromeSvg(1024));
-  // Three times the symbol's width on screen, enough for the densest phones.
-  writeRgba(iconFiles.splash, splashSymbolSvg(splashImageWidth * 3));
+  // Four times the symbol's width on screen: Android's densest bucket draws it at that size.
+  writeRgba(iconFiles.splash, splashSymbolSvg(splashImageWidth * 4));
   for (const [density, size] of Object.entries(notificationIconDensities)) {
     writeRgba(
       iconFiles.notification(density as keyof typeof notificationIconDensities),

@@ -1,5 +1,7 @@
 import { useEffect, useReducer, useState } from 'react';
 
+import { useServices, type Services } from './services';
+
 /**
  * The state and logic of one page, kept apart from its screen so every rule can be
  * tested without rendering. A state belongs to one mount of its page: once the page is
@@ -45,4 +47,22 @@ export function usePageState<S extends PageState>(create: (redraw: () => void) =
   });
   useEffect(() => () => state.dispose(), [state]);
   return state;
+}
+
+/** The state of a tab of the home shell: its redraw and the services it calls. */
+export abstract class TabState extends PageState {
+  constructor(
+    redraw: () => void,
+    readonly services: Services,
+  ) {
+    super(redraw);
+  }
+}
+
+/** One state per mount of a tab page, made with the app's services. */
+export function useTabState<S extends TabState>(
+  Make: new (redraw: () => void, services: Services) => S,
+): S {
+  const services = useServices();
+  return usePageState((redraw) => new Make(redraw, services));
 }

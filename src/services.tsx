@@ -1,14 +1,15 @@
 import React, { createContext, useContext, useMemo } from 'react';
 
-import { postRequest, type ApiResponse } from './network/send_data';
-import type { JsonObject } from './network/json';
+import { createApi, type Api } from './network/api';
+import { postRequest } from './network/send_data';
 import { platformLinkOpener, type LinkOpener } from './platform/links';
 import { platformPushClient, type PushClient } from './platform/push';
 import { asyncStorageStore, type KeyValueStore } from './platform/store';
 
 /** What the page states need from outside the program; tests replace single members. */
 export interface Services {
-  postRequest(body: JsonObject, url: string): Promise<ApiResponse | null>;
+  /** The server's endpoints, through the request sender. */
+  api: Api;
   store: KeyValueStore;
   links: LinkOpener;
   push: PushClient;
@@ -16,12 +17,14 @@ export interface Services {
   log(...parts: unknown[]): void;
 }
 
+const consoleLog = (...parts: unknown[]) => console.log(...parts);
+
 export const defaultServices: Services = {
-  postRequest: (body, url) => postRequest(body, url),
+  api: createApi((body, url) => postRequest(body, url, { log: consoleLog })),
   store: asyncStorageStore,
   links: platformLinkOpener,
   push: platformPushClient,
-  log: (...parts) => console.log(...parts),
+  log: consoleLog,
 };
 
 const ServicesContext = createContext<Services>(defaultServices);

@@ -20,8 +20,12 @@ export const api_token_ciphertext: string =
 export const api_token_key: string = process.env.EXPO_PUBLIC_API_TOKEN_KEY || '2472438491994382';
 export const api_token_iv: string = process.env.EXPO_PUBLIC_API_TOKEN_IV || 'axfi5mvxm3lugsx1';
 
-/** The app's own version text, compared exactly with the server's "current_version". */
+/** The app's own version text, compared exactly with the server's "current_version"; app.config
+ * makes it the store version too. */
 export const app_version = '1.0';
 
-/** The push service's app id; '' means push is not configured for this build. */
+/**
+ * The push service's app id. '' on Android and iOS: the service knows the app by its package name
+ * or bundle id. '' on the web: no registration, as the web client needs the id.
+ */
 export const pushy_app_id: string = process.env.EXPO_PUBLIC_PUSHY_APP_ID || '';

@@ -248,11 +248,11 @@ describe('BarcodePage', () => {
     await renderStack();
     await open();
     expect(mockCamera.prepare).toHaveBeenCalledTimes(1);
-    expect(screen.getByText(cameraTexts.loading)).toBeTruthy();
+    screen.getByText(cameraTexts.loading);
     expect(mockCamera.props).toBeNull();
     await act(async () => grant(true));
     expect(mockCamera.props).not.toBeNull();
-    expect(screen.getByText(cameraTexts.loading)).toBeTruthy();
+    screen.getByText(cameraTexts.loading);
     await act(async () => mockCamera.props!.onCameraReady!());
     expect(screen.queryByText(cameraTexts.loading)).toBeNull();
   });
@@ -263,10 +263,10 @@ describe('BarcodePage', () => {
     await act(async () => mockCamera.props!.onCameraReady!());
     await report('KRV-1001', 'KRV-1001', 'KRV-1001', 'KRV-1001');
     await act(async () => appStateListener()('background'));
-    expect(screen.getByText(cameraTexts.paused)).toBeTruthy();
+    screen.getByText(cameraTexts.paused);
     expect(mockCamera.props).toBeNull(); // the camera is stopped
     await act(async () => appStateListener()('active'));
-    expect(screen.getByText(cameraTexts.loading)).toBeTruthy();
+    screen.getByText(cameraTexts.loading);
     await act(async () => mockCamera.props!.onCameraReady!());
     expect(screen.queryByText(cameraTexts.loading)).toBeNull();
     expect(mockCamera.prepare).toHaveBeenCalledTimes(1);
@@ -315,17 +315,17 @@ describe('BarcodePage', () => {
       await renderStack();
       await open();
       await after();
-      expect(screen.getByText(cameraTexts.error)).toBeTruthy();
+      screen.getByText(cameraTexts.error);
       expect(mockCamera.props).toBeNull();
       await act(async () => appStateListener()('active'));
       expect(mockCamera.prepare).toHaveBeenCalledTimes(1);
-      expect(screen.getByText(cameraTexts.error)).toBeTruthy();
+      screen.getByText(cameraTexts.error);
       await act(async () => appStateListener()('background'));
-      expect(screen.getByText(cameraTexts.paused)).toBeTruthy();
+      screen.getByText(cameraTexts.paused);
       await act(async () => appStateListener()('active'));
       expect(mockCamera.prepare).toHaveBeenCalledTimes(2);
       expect(mockCamera.props).not.toBeNull();
-      expect(screen.getByText(cameraTexts.loading)).toBeTruthy();
+      screen.getByText(cameraTexts.loading);
     },
   );
 });

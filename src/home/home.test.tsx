@@ -12,7 +12,7 @@ import {
   type PushyNative,
 } from '../platform/push';
 import { memoryStore } from '../platform/store';
-import { logLines, renderWithApp } from '../test_utils';
+import { fakeServices, renderWithApp } from '../test_utils';
 import { _MyHomePageState, backgroundNotificationListener, MyHomePage } from './home';
 
 /** Records every call; delivers messages and taps as the service would. */
@@ -63,18 +63,10 @@ function fakePush(token: Promise<string> = Promise.resolve('tok-1')) {
   };
 }
 
-const noServer = async () => null;
-
 function stateWith(push: PushClient, store = memoryStore()) {
-  const { lines, log } = logLines();
-  const state = new _MyHomePageState(() => {}, {
-    postRequest: noServer,
-    store,
-    links: { open: async () => true },
-    push,
-    log,
-  });
-  return { state, lines, store };
+  const services = fakeServices({ push, store });
+  const state = new _MyHomePageState(() => {}, services);
+  return { state, lines: services.lines, store };
 }
 
 describe('push set-up', () => {
@@ -136,7 +128,7 @@ describe('backgroundNotificationListener', () => {
     ['"message" an object', { message: { a: 1 } }, null],
   ])('payload with %s', (_name, payload: PushPayload, text) => {
     const push = fakePush();
-    const { lines, log } = logLines();
+    const { lines, log } = fakeServices();
     backgroundNotificationListener(payload, push.client, log);
     expect(push.shown).toEqual(
       text === null ? [] : [{ title: 'مولدة كورفان', message: text, payload }],
@@ -147,7 +139,7 @@ describe('backgroundNotificationListener', () => {
 
   it('prints the payload in its printed form', () => {
     const push = fakePush();
-    const { lines, log } = logLines();
+    const { lines, log } = fakeServices();
     backgroundNotificationListener(
       { message: 'a\nb', n: 5, f: 1.5, list: [true, null] },
       push.client,
@@ -163,30 +155,20 @@ describe('notification dialog', () => {
   afterEach(() => jest.restoreAllMocks());
   async function showShell() {
     const push = fakePush(new Promise<string>(() => {}));
-    const { lines, log } = logLines();
-    renderWithApp(MyHomePage, {
-      push: push.client,
-      postRequest: noServer,
-      store: memoryStore(),
-      log,
-    });
+    const services = fakeServices({ push: push.client });
+    renderWithApp(MyHomePage, services);
     await act(async () => {});
-    return { push, lines };
+    return { push, lines: services.lines };
   }
   const dialogTitle = 'اشعار من مولدة كورفان';
 
   it('a tap held from before the shell started opens its dialog once the shell sets its handler', async () => {
     const push = fakePush(new Promise<string>(() => {}));
     push.tap({ message: 'held one' });
-    renderWithApp(MyHomePage, {
-      push: push.client,
-      postRequest: noServer,
-      store: memoryStore(),
-      log: () => {},
-    });
+    renderWithApp(MyHomePage, fakeServices({ push: push.client }));
     await act(async () => {});
-    expect(screen.getByText(dialogTitle)).toBeTruthy();
-    expect(screen.getByText('held one')).toBeTruthy();
+    screen.getByText(dialogTitle);
+    screen.getByText('held one');
   });
 
   it('two taps stack two dialogs, each closed by its own button', async () => {
@@ -203,15 +185,15 @@ describe('notification dialog', () => {
     // Each of two stacked modal views hides the other from the test library's queries.
     const all = { includeHiddenElements: true };
     expect(screen.getAllByText(dialogTitle, all)).toHaveLength(2);
-    expect(screen.getByText('first', all)).toBeTruthy();
-    expect(screen.getByText('Hello World!', all)).toBeTruthy();
+    screen.getByText('first', all);
+    screen.getByText('Hello World!', all);
     const buttons = screen.getAllByText('موافق', all);
     expect(buttons).toHaveLength(2);
 
     // The top one is the later tap.
     await act(async () => fireEvent.press(buttons[1]));
     expect(screen.queryByText('Hello World!', all)).toBeNull();
-    expect(screen.getByText('first')).toBeTruthy();
+    screen.getByText('first');
     await act(async () => fireEvent.press(screen.getByText('موافق')));
     expect(screen.queryByText(dialogTitle)).toBeNull();
   });
@@ -237,7 +219,7 @@ describe('notification dialog', () => {
     const backdrops = screen.getAllByTestId('modal-backdrop', { includeHiddenElements: true });
     await act(async () => fireEvent.press(backdrops[backdrops.length - 1]));
     expect(screen.queryByText('upper', { includeHiddenElements: true })).toBeNull();
-    expect(screen.getByText('lower')).toBeTruthy();
+    screen.getByText('lower');
     // The system calls the listener registered last first.
     await act(async () => void back[back.length - 1]());
     expect(screen.queryByText('lower')).toBeNull();
@@ -275,6 +257,7 @@ describe('native push client', () => {
       },
       notify: (...args) => void calls.push(['notify', ...args]),
       toggleInAppBanner: (on) => void calls.push(['toggleInAppBanner', on]),
+      setNotificationIcon: (name) => void calls.push(['setNotificationIcon', name]),
     };
     return { pushy, calls, click: (d: unknown) => click!(d), receive: (d: unknown) => receive!(d) };
   }
@@ -289,7 +272,11 @@ describe('native push client', () => {
       askNotificationPermission: ask,
     });
     client.listen();
-    expect(native.calls.slice(0, 2)).toEqual([['setNotificationClickListener'], ['listen']]);
+    expect(native.calls.slice(0, 3)).toEqual([
+      ['setNotificationClickListener'],
+      ['listen'],
+      ['setNotificationIcon', 'ic_stat_korvan'],
+    ]);
     expect(ask).toHaveBeenCalledTimes(1);
 
     native.click({ message: 'a' });

@@ -4,34 +4,38 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { printForm, type JsonValue } from '../network/json';
-import { PageState, usePageState } from '../page_state';
+import { TabState, useTabState } from '../page_state';
 import type { PushClient, PushPayload } from '../platform/push';
 import { prefKeys } from '../platform/store';
-import { defaultServices, useServices, type Services } from '../services';
+import { defaultServices } from '../services';
+import { businessName, texts } from '../texts';
+import { colors } from '../widgets/colors';
 import { BottomAboutPagePage } from './bottomBar/bottom_about_page_page';
 import { BottomHomePage } from './bottomBar/bottom_home_page';
 import { BottomNotiPage } from './bottomBar/bottom_noti_page';
 
-export const barColors = { current: '#1565C0', other: '#757575' };
+export const barColors = { current: colors.blue, other: colors.grey };
 
-const tabs = [
-  { key: 'home', title: 'الرئيسية', icon: 'home' },
-  { key: 'contact', title: 'تواصل', icon: 'phone' },
-  { key: 'notifications', title: 'الاشعارات', icon: 'add-alert' },
+/** The tab slots, by index: the bar's items and the pages they show. */
+export const tabs = [
+  { key: 'home', label: texts.shell.tabs.home, icon: 'home', page: BottomHomePage },
+  { key: 'contact', label: texts.shell.tabs.contact, icon: 'phone', page: BottomAboutPagePage },
+  {
+    key: 'notifications',
+    label: texts.shell.tabs.notifications,
+    icon: 'add-alert',
+    page: BottomNotiPage,
+  },
 ] as const;
 
-/** The business title: the title of every system notification. */
-export const businessTitle = 'مولدة كورفان';
-export const dialogTitle = 'اشعار من مولدة كورفان';
-export const dialogButton = 'موافق';
-const noMessageText = 'Hello World!';
+const barRoutes = tabs.map(({ key, label }) => ({ key, title: label, accessibilityLabel: label }));
 
 /** The text a push payload asks to show: "message", "Hello World!" without one, null for a "message" that is not a text. */
 export function messageText(payload: PushPayload): string | null {
   const message = Object.prototype.hasOwnProperty.call(payload, 'message')
     ? payload.message
     : undefined;
-  if (message === undefined || message === null) return noMessageText;
+  if (message === undefined || message === null) return texts.push.noMessage;
   return typeof message === 'string' ? message : null;
 }
 
@@ -70,22 +74,20 @@ export function backgroundNotificationListener(
   log('Received notification: ' + payloadPrintForm(payload));
   const text = messageText(payload);
   if (text === null) return;
-  push.notify(businessTitle, text, payload);
+  push.notify(businessName, text, payload);
 }
 
-export class _MyHomePageState extends PageState {
+export class _MyHomePageState extends TabState {
   selectedIndex = 0;
-  readonly pages = [BottomHomePage, BottomAboutPagePage, BottomNotiPage] as const;
+  /**
+   * The page of each slot, made once with the state. A redraw of the shell hands React the same
+   * element again, so the page shown is left as it was; only its own redraws change it. Another
+   * slot's element in the body's place unmounts the page shown, state and all.
+   */
+  readonly pages = tabs.map(({ key, page: Page }) => <Page key={key} />);
   /** Open notification dialogs, the last one on top. */
   dialogs: { id: number; text: string }[] = [];
   private _nextDialogId = 0;
-
-  constructor(
-    redraw: () => void,
-    readonly services: Services,
-  ) {
-    super(redraw);
-  }
 
   initState() {
     this.pushSetUp();
@@ -140,20 +142,12 @@ export class _MyHomePageState extends PageState {
 }
 
 export function MyHomePage() {
-  const services = useServices();
-  const state = usePageState((redraw) => new _MyHomePageState(redraw, services));
-  // Another component type in the body's place unmounts the page shown, state and all.
-  const Page = state.pages[state.selectedIndex];
+  const state = useTabState(_MyHomePageState);
   return (
     <View style={styles.shell}>
-      <View style={styles.body}>
-        <Page />
-      </View>
+      <View style={styles.body}>{state.pages[state.selectedIndex]}</View>
       <BottomNavigation.Bar
-        navigationState={{
-          index: state.selectedIndex,
-          routes: tabs.map(({ key, title }) => ({ key, title, accessibilityLabel: title })),
-        }}
+        navigationState={{ index: state.selectedIndex, routes: barRoutes }}
         onTabPress={({ route }) => state._changeTab(tabs.findIndex((t) => t.key === route.key))}
         renderIcon={({ route, color }) => (
           <MaterialIcons
@@ -170,12 +164,12 @@ export function MyHomePage() {
       <Portal>
         {state.dialogs.map((d) => (
           <Dialog key={d.id} visible onDismiss={() => state.closeDialog(d.id)}>
-            <Dialog.Title>{dialogTitle}</Dialog.Title>
+            <Dialog.Title>{texts.shell.dialogTitle}</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium">{d.text}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => state.closeDialog(d.id)}>{dialogButton}</Button>
+              <Button onPress={() => state.closeDialog(d.id)}>{texts.shell.dialogButton}</Button>
             </Dialog.Actions>
           </Dialog>
         ))}
@@ -185,6 +179,6 @@ export function MyHomePage() {
 }
 
 const styles = StyleSheet.create({
-  shell: { flex: 1, backgroundColor: '#FFFFFF' },
+  shell: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
 });

@@ -1,18 +1,11 @@
 // The scanner's repeated-read vote: a single camera reading may be wrong, so the page collects
 // several acceptable readings and keeps the one seen most often.
 
+/** The filter of the readings: those that may be card numbers, long enough and with the mark. */
+export { isAcceptableReading } from '../utils/card_number';
+
 /** Acceptable readings collected before the vote. */
 export const READS_NEEDED = 7;
-/** Shortest acceptable reading, in UTF-16 code units. */
-export const MIN_READING_LENGTH = 3;
-/** Every card number holds this character. */
-export const READING_MARK = '-';
-
-export function isAcceptableReading(text: string | null | undefined): text is string {
-  return (
-    typeof text === 'string' && text.length >= MIN_READING_LENGTH && text.includes(READING_MARK)
-  );
-}
 
 /**
  * The most frequent text; among equally frequent texts, the one whose first appearance comes

@@ -5,6 +5,7 @@ import {
   expectObject,
   expectText,
   isJsonObject,
+  MAX_JSON_DEPTH,
   member,
   printForm,
   ProgrammingError,
@@ -75,6 +76,19 @@ describe('decodeJson', () => {
 
   it('fails recoverably on nesting too deep for the stack', () => {
     expect(() => decodeJson('['.repeat(200000) + ']'.repeat(200000))).toThrow(RecoverableFailure);
+  });
+
+  const nested = (depth: number, inner = '1') =>
+    '{"a":['.repeat(depth / 2) + inner + ']}'.repeat(depth / 2);
+  it('decodes, prints and reads an answer nested to the limit, and refuses one level more', () => {
+    const deepest = decodeJson(nested(MAX_JSON_DEPTH, '"[{"'));
+    expect(printForm(deepest)).toBe('{a: ['.repeat(50) + '[{' + ']}'.repeat(50));
+    expect(textForm(deepest)).toBe(printForm(deepest));
+    expect(() => decodeJson('[' + nested(MAX_JSON_DEPTH) + ']')).toThrow(
+      `answer is nested deeper than ${MAX_JSON_DEPTH} levels`,
+    );
+    // Far past the limit, where the printed form used to overflow the stack.
+    expect(() => decodeJson(nested(2400))).toThrow(RecoverableFailure);
   });
 });
 

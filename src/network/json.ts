@@ -13,7 +13,7 @@
 // So `typeof v === 'bigint'` tells an integer, and 5 and 5.0 stay apart.
 import { isInteger, parse } from 'lossless-json';
 
-import { ProgrammingError, RecoverableFailure, UnreadableAnswer } from './failures';
+import { ProgrammingError, RecoverableFailure, UnreadableAnswer } from '../utils/failures';
 
 export { RecoverableFailure, ProgrammingError, UnreadableAnswer };
 
@@ -34,15 +34,44 @@ function parseNumber(text: string): bigint | number {
   return Number(text);
 }
 
-/** Decodes a JSON text; a text that is not JSON throws a RecoverableFailure. */
+/**
+ * Deepest nesting of arrays and objects an answer may have. A server sends a few levels; the
+ * limit keeps the parser, the printed form and the text form clear of the stack's end, so every
+ * reader of a decoded value finishes.
+ */
+export const MAX_JSON_DEPTH = 100;
+
+/** Refuses a text whose arrays and objects nest deeper than the limit, without recursion. */
+function checkDepth(text: string): void {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) {
+      inText = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) {
+        throw new RecoverableFailure(`answer is nested deeper than ${MAX_JSON_DEPTH} levels`);
+      }
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+}
+
+/** Decodes a JSON text; a text that is not JSON, or nests too deep, throws a RecoverableFailure. */
 export function decodeJson(text: string): JsonValue {
+  checkDepth(text);
   try {
     return parse(text, null, {
       parseNumber,
       onDuplicateKey: ({ newValue }) => newValue,
     }) as JsonValue;
   } catch (e) {
-    // Syntax errors, and a stack overflow on absurdly deep nesting, both mean malformed text.
     throw new RecoverableFailure(`answer is not JSON: ${e instanceof Error ? e.message : e}`, e);
   }
 }
@@ -120,11 +149,6 @@ export function expectObject(v: JsonValue | undefined, what = 'value'): JsonObje
   throw new UnreadableAnswer(`${what} is ${kindOf(v)}, not an object`);
 }
 
-export function expectArray(v: JsonValue | undefined, what = 'value'): JsonValue[] {
-  if (Array.isArray(v)) return v;
-  throw new UnreadableAnswer(`${what} is ${kindOf(v)}, not an array`);
-}
-
 export function expectText(v: JsonValue | undefined, what = 'value'): string {
   if (typeof v === 'string') return v;
   throw new UnreadableAnswer(`${what} is ${kindOf(v)}, not a text`);
@@ -139,8 +163,6 @@ export function expectInteger(v: JsonValue | undefined, what = 'value'): bigint 
 // Member readers: readText(obj, "name") is expectText(member(obj, "name"), '"name"').
 export const readObject = (obj: JsonValue | undefined, key: string): JsonObject =>
   expectObject(member(obj, key), JSON.stringify(key));
-export const readArray = (obj: JsonValue | undefined, key: string): JsonValue[] =>
-  expectArray(member(obj, key), JSON.stringify(key));
 export const readText = (obj: JsonValue | undefined, key: string): string =>
   expectText(member(obj, key), JSON.stringify(key));
 export const readInteger = (obj: JsonValue | undefined, key: string): bigint =>

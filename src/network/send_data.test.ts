@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import * as enc from '../utils/enc';
 import { decodeJson } from './json';
 import {
-  postRequest,
+  postRequest as send,
   ProgrammingError,
   RecoverableFailure,
   timeoutAnswer,
@@ -84,15 +84,20 @@ const json =
     res.end(body);
   };
 
-let log: jest.SpyInstance;
-const printed = () => log.mock.calls.map((args) => args.join(' '));
+let lines: string[] = [];
+const printed = () => lines;
+const log = (line: string) => void lines.push(line);
+/** The sender with its lines recorded; the console stays untouched. */
+const postRequest: typeof send = (body, url, options) => send(body, url, { log, ...options });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  lines = [];
+  jest.spyOn(console, 'log');
 });
 afterEach(async () => {
-  log.mockRestore();
+  // Every line goes to the log it was given.
+  expect(console.log).not.toHaveBeenCalled();
   jest.restoreAllMocks();
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
@@ -403,7 +408,7 @@ describe('token settings and programming errors', () => {
       EXPO_PUBLIC_API_TOKEN_KEY: key,
       EXPO_PUBLIC_API_TOKEN_IV: iv,
     });
-    await expect(sender.postRequest({}, server.url)).rejects.toBeInstanceOf(
+    await expect(sender.postRequest({}, server.url, { log })).rejects.toBeInstanceOf(
       sender.ProgrammingError,
     );
     expect(server.seen).toHaveLength(0);
@@ -419,7 +424,7 @@ describe('token settings and programming errors', () => {
   ])('gives no response for %s: one line, nothing sent', async (_name, env) => {
     const server = await serve(json(200, '{}'));
     const sender = senderWith(env);
-    await expect(sender.postRequest({}, server.url)).resolves.toBeNull();
+    await expect(sender.postRequest({}, server.url, { log })).resolves.toBeNull();
     expect(server.seen).toHaveLength(0);
     expect(printed()).toHaveLength(1);
   });
@@ -429,6 +434,10 @@ describe('token settings and programming errors', () => {
     ['a URL with another scheme', {}, () => 'ftp://127.0.0.1/api/'],
     ['a URL without a scheme', {}, (s: Server) => s.url.replace(/^http:\/\//, '')],
     ['a URL without a host', {}, (s: Server) => s.url.replace('http://', 'http:/')],
+    ['a scheme and nothing else', {}, () => 'https://'],
+    // The URL parser would take the first segment of the path for the host.
+    ['a scheme, three slashes and a path', {}, (s: Server) => s.url.replace('http://', 'http:///')],
+    ['a port without a host', {}, (s: Server) => s.url.replace('127.0.0.1', '')],
     ['a body value with no JSON form', { n: NaN }, own],
     ['an undefined member', { n: undefined }, own],
   ])('rejects %s with a ProgrammingError, unprinted and unsent', async (_name, body, url) => {

@@ -2,7 +2,12 @@
 // 30 seconds, and hand back the answer, the time-out answer, or no response (null).
 import { decrypt } from '../utils/enc';
 import { asciiDecode, latin1Decode, utf8Decode, utf8Encode } from '../utils/text_codec';
-import { ProgrammingError, RecoverableFailure, UnreadableAnswer } from './failures';
+import {
+  describeFailure,
+  ProgrammingError,
+  RecoverableFailure,
+  UnreadableAnswer,
+} from '../utils/failures';
 import { encodeJson, isJsonObject, type JsonObject } from './json';
 
 export { RecoverableFailure, ProgrammingError, UnreadableAnswer };
@@ -130,6 +135,9 @@ const RUNS_ON_NODE =
   process.versions !== null &&
   typeof process.versions.node === 'string';
 
+/** Scheme, then "//" and the authority, as the URL parser reads them (leading blanks and controls dropped). */
+const AUTHORITY_RE = /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]{2}([^/\\?#]*)/;
+
 function parseTarget(url: string): URL {
   let target: URL;
   try {
@@ -139,16 +147,28 @@ function parseTarget(url: string): URL {
     if (!/^[\x00-\x20]*[A-Za-z][A-Za-z0-9+.-]*:/.test(url)) {
       throw new ProgrammingError('request URL has no scheme and no host');
     }
+    // "https://" (nothing after the slashes) names no host either.
+    if (hasNoHost(url)) throw new ProgrammingError('request URL has no host');
     throw new RecoverableFailure('request URL cannot be parsed', e);
   }
   if (target.protocol !== 'https:' && target.protocol !== 'http:') {
     throw new ProgrammingError(`request URL has the scheme ${target.protocol}, not http or https`);
   }
-  // The URL parser takes "https:host" and "https:/host" as if they had "//"; they name no host.
-  if (target.hostname === '' || !/^[^:]*:[/\\]{2}/.test(url)) {
+  // The URL parser takes "https:host", "https:/host" and "https:///host" as if they had "//" and
+  // a host; they name none.
+  if (target.hostname === '' || hasNoHost(url)) {
     throw new ProgrammingError('request URL has no host');
   }
   return target;
+}
+
+/** True when the text has no "//" after its scheme, or nothing but user info and port after it. */
+function hasNoHost(url: string): boolean {
+  const cleaned = url.replace(/^[\x00-\x20]+/, '').replace(/[\t\n\r]/g, '');
+  const m = AUTHORITY_RE.exec(cleaned);
+  if (!m) return true;
+  const host = m[1].slice(m[1].lastIndexOf('@') + 1).replace(/:[0-9]*$/, '');
+  return host === '';
 }
 
 function checkHeaderValues(headers: Record<string, string>): void {
@@ -268,7 +288,11 @@ async function exchange(
 export interface PostOptions {
   /** The limit over the whole exchange, body included. */
   timeoutMs?: number;
+  /** Where the status and failure lines go; the platform console unless given. */
+  log?: (line: string) => void;
 }
+
+const consoleLine = (line: string) => console.log(line);
 
 /**
  * POSTs `body` as compact JSON with the bearer token to `url`.
@@ -283,6 +307,7 @@ export async function postRequest(
   options: PostOptions = {},
 ): Promise<ApiResponse | null> {
   const limitMs = options.timeoutMs ?? REQUEST_LIMIT_MS;
+  const log = options.log ?? consoleLine;
   try {
     const target = parseTarget(url);
     if (!isJsonObject(body)) throw new ProgrammingError('request body is not a JSON object');
@@ -313,11 +338,11 @@ export async function postRequest(
       controller.abort();
     }
     if (answer === null) answer = timeoutAnswer();
-    console.log(String(answer.statusCode));
+    log(String(answer.statusCode));
     return answer;
   } catch (e) {
     if (!(e instanceof RecoverableFailure)) throw e;
-    console.log(`${e.name}: ${e.message}`.replace(/[\r\n]+/g, ' '));
+    log(describeFailure(e));
     return null;
   }
 }

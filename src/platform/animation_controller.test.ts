@@ -1,9 +1,12 @@
-import { AnimationController, frameTickerProvider } from './animation_controller';
+import { AnimationController, frameTicker } from './animation_controller';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const make = () => new AnimationController({ vsync: frameTickerProvider, reverseDurationMs: 3000 });
+const make = () =>
+  new AnimationController({ vsync: { createTicker: frameTicker }, reverseDurationMs: 3000 });
+/** Whether the controller still asks for frames. */
+const running = () => jest.getTimerCount() > 0;
 const advance = (ms: number) => jest.advanceTimersByTime(ms);
 
 describe('AnimationController', () => {
@@ -13,12 +16,11 @@ describe('AnimationController', () => {
     advance(1500);
     expect(c.value).toBeCloseTo(0.25, 1);
     advance(1480);
-    expect(c.isAnimating).toBe(true);
+    expect(running()).toBe(true);
     expect(c.value).toBeLessThan(0.5);
     advance(40);
     expect(c.value).toBe(0.5);
-    expect(c.isAnimating).toBe(false);
-    expect(c.status).toBe('completed');
+    expect(running()).toBe(false);
   });
 
   it('set to 0.5 and run backward takes the reverse duration scaled to the distance (1.5 s)', () => {
@@ -33,19 +35,19 @@ describe('AnimationController', () => {
     expect(c.value).toBeGreaterThan(0);
     advance(40);
     expect(c.value).toBe(0);
-    expect(c.status).toBe('dismissed');
+    expect(running()).toBe(false);
     // Monotonic, and every change reached the listener.
     expect(seen[0]).toBe(0.5);
     expect(seen.every((v, i) => i === 0 || v <= seen[i - 1])).toBe(true);
     expect(seen[seen.length - 1]).toBe(0);
   });
 
-  it('forward and reverse without a target use the durations scaled to the distance', () => {
+  it('a run without a time of its own, and reverse, use the durations scaled to the distance', () => {
     const c = make();
-    expect(() => c.forward()).toThrow(/no duration/);
+    expect(() => c.animateTo(1)).toThrow(/no duration/);
     c.durationMs = 2000;
     c.value = 0.75;
-    c.forward();
+    c.animateTo(1);
     advance(480);
     expect(c.value).toBeLessThan(1);
     advance(40);

@@ -71,12 +71,6 @@ export function frameTicker(
   };
 }
 
-export const frameTickerProvider: TickerProvider = {
-  createTicker: (onTick) => frameTicker(onTick),
-};
-
-export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
-
 interface Run {
   from: number;
   to: number;
@@ -89,7 +83,6 @@ interface Run {
  */
 export class AnimationController {
   private _value = 0;
-  private _status: AnimationStatus = 'dismissed';
   private _run: Run | null = null;
   private readonly _ticker: Ticker;
   private readonly _listeners = new Set<() => void>();
@@ -112,15 +105,6 @@ export class AnimationController {
   set value(v: number) {
     this.stop();
     this._setValue(clamp(v));
-    this._status = this._value === 0 ? 'dismissed' : 'completed';
-  }
-
-  get status(): AnimationStatus {
-    return this._status;
-  }
-
-  get isAnimating(): boolean {
-    return this._run !== null;
   }
 
   /** Called whenever the value changes; returns the unsubscribe. */
@@ -139,19 +123,12 @@ export class AnimationController {
     this._ticker.stop();
   }
 
-  /** Runs to the upper bound in the forward duration scaled to the distance. */
-  forward(from?: number): void {
-    if (from !== undefined) this.value = from;
-    this._start(1, this._scaled(this.durationMs, 1 - this._value, 'forward'), 'forward');
-  }
-
   /** Runs to the lower bound in the reverse duration (the forward one when unset) scaled to the distance. */
   reverse(from?: number): void {
     if (from !== undefined) this.value = from;
     this._start(
       0,
       this._scaled(this.reverseDurationMs ?? this.durationMs, this._value, 'reverse'),
-      'reverse',
     );
   }
 
@@ -159,7 +136,7 @@ export class AnimationController {
   animateTo(target: number, durationMs?: number): void {
     const to = clamp(target);
     const ms = durationMs ?? this._scaled(this.durationMs, Math.abs(to - this._value), 'forward');
-    this._start(to, ms, 'forward');
+    this._start(to, ms);
   }
 
   dispose(): void {
@@ -175,15 +152,13 @@ export class AnimationController {
     return full * distance;
   }
 
-  private _start(to: number, durationMs: number, status: 'forward' | 'reverse') {
+  private _start(to: number, durationMs: number) {
     this.stop();
     if (this._disposed) return;
     if (durationMs <= 0 || to === this._value) {
       this._setValue(to);
-      this._status = to === 0 ? 'dismissed' : 'completed';
       return;
     }
-    this._status = status;
     this._run = { from: this._value, to, durationMs };
     this._ticker.start();
   }
@@ -193,7 +168,6 @@ export class AnimationController {
     if (!run) return;
     if (elapsedMs >= run.durationMs) {
       this.stop();
-      this._status = run.to === 0 ? 'dismissed' : 'completed';
       this._setValue(run.to);
       return;
     }

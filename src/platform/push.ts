@@ -21,6 +21,7 @@ export interface PushyNative {
   setNotificationClickListener(handler: (data: unknown) => void): void;
   notify(title: string, message: string, payload: Record<string, unknown>): void;
   toggleInAppBanner(on: boolean): void;
+  setNotificationIcon(resourceName: string): void;
 }
 
 /** The library's module, or null where its native side is missing (the web, jest, Expo Go). */
@@ -66,6 +67,9 @@ export function nativePushClient(pushy: PushyNative | null, opts: NativeOptions 
       // iOS shows a message that arrives in the foreground as a system banner only when told to.
       if (os === 'ios') pushy.toggleInAppBanner(true);
       pushy.listen();
+      // Our status-bar icon (a drawable that prebuild copies in) instead of the system's info icon;
+      // the library keeps the name for its background task too.
+      if (os === 'android') pushy.setNotificationIcon('ic_stat_korvan');
       // Android 13 and later show no notification until the user allows it.
       if (os === 'android' && apiLevel >= 33) askPermission().catch(() => {});
     },

@@ -1,7 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { base64 } from '@scure/base';
 
-import { ProgrammingError, RecoverableFailure } from '../network/failures';
+import { ProgrammingError, RecoverableFailure } from './failures';
 import { decryptToken } from './enc';
 
 const SETTINGS = [

@@ -4,7 +4,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { base64 } from '@scure/base';
 
 import { api_token_ciphertext, api_token_iv, api_token_key } from '../constants/consts';
-import { ProgrammingError, RecoverableFailure } from '../network/failures';
+import { ProgrammingError, RecoverableFailure } from './failures';
 import { utf8Decode, utf8Encode } from './text_codec';
 
 const BLOCK = 16;

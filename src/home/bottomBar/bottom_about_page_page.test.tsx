@@ -3,10 +3,9 @@ import { StyleSheet } from 'react-native';
 
 import { get_settings_url } from '../../constants/consts';
 import type { JsonValue } from '../../network/json';
-import type { ApiResponse } from '../../network/send_data';
-import { memoryStore } from '../../platform/store';
-import type { Services } from '../../services';
-import { answer, logLines, renderWithApp } from '../../test_utils';
+import { timeoutAnswer, type ApiResponse } from '../../network/send_data';
+import { answer, fakeServices, renderWithApp, type FakeOptions } from '../../test_utils';
+import { colors } from '../../widgets/colors';
 import * as contact from './bottom_about_page_page';
 import { BottomAboutPagePage, _BottomAboutPagePageState } from './bottom_about_page_page';
 
@@ -20,12 +19,7 @@ const LABELS = {
 type Key = keyof typeof LABELS;
 const ORDER = Object.keys(LABELS) as Key[];
 
-const timeOut = (): ApiResponse => ({
-  statusCode: 408,
-  headers: {},
-  bodyBytes: new TextEncoder().encode('Error'),
-  body: 'Error',
-});
+const deep = () => answer(200, '{"data":'.repeat(1200) + '{}' + '}'.repeat(1200));
 const settings = (c: JsonValue | undefined, status = 200) =>
   answer(status, {
     status: 1,
@@ -42,37 +36,16 @@ const all = {
   Phone: '07700000000',
 };
 
-/** Opens links outside the program: records them and reports `opens`. */
-function opener(opens = true) {
-  const opened: string[] = [];
-  return { opened, links: { open: async (url: string) => (opened.push(url), opens) } };
-}
-
-function servicesFor(reply: ApiResponse | null, extra: Partial<Services> = {}) {
-  const calls: unknown[] = [];
-  const services = {
-    postRequest: async (body: unknown, url: string) => (calls.push({ body, url }), reply),
-    store: memoryStore(),
-    links: opener().links,
-    log: () => {},
-    ...extra,
-  };
-  return { calls, services };
-}
-
 /** One load of a page that is never drawn, to leave `contactData` as that answer makes it. */
 async function loadOnce(reply: ApiResponse | null) {
-  await new _BottomAboutPagePageState(
-    () => {},
-    servicesFor(reply).services as unknown as Services,
-  ).setData();
+  await new _BottomAboutPagePageState(() => {}, fakeServices({ reply })).setData();
 }
 
-async function showTab(reply: ApiResponse | null, extra: Partial<Services> = {}) {
-  const { calls, services } = servicesFor(reply, extra);
+async function showTab(options: FakeOptions) {
+  const services = fakeServices(options);
   renderWithApp(BottomAboutPagePage, services);
   await act(async () => {});
-  return calls;
+  return services;
 }
 
 /** The buttons shown, top to bottom, by the keys of their accessibility labels. */
@@ -110,8 +83,8 @@ describe('the contact tab', () => {
     ['an empty text shown', settings(null), settings({ Telegram: '' }), ['Telegram']],
     ['a value that is not a text shown', settings(null), settings({ Phone: 7700 }), ['Phone']],
     ['any status code', settings(null), settings({ Facebook: all.Facebook }, 500), ['Facebook']],
-    ['a time-out on a first visit', settings(null), timeOut(), NO_NET],
-    ['a time-out after a successful visit', settings(all), timeOut(), ORDER],
+    ['a time-out on a first visit', settings(null), timeoutAnswer(), NO_NET],
+    ['a time-out after a successful visit', settings(all), timeoutAnswer(), ORDER],
     ['no response after a successful visit', settings({ Phone: '1' }), null, ['Phone']],
     ['no response on a first visit', settings(null), null, NO_NET],
     ['"contact" null', settings(all), settings(null), NO_NET],
@@ -125,13 +98,15 @@ describe('the contact tab', () => {
     ['an answer that is no object: kept', settings({ Phone: '1' }), answer(200, [1, 2]), ['Phone']],
     ['"contact" an array: empty body', settings(all), settings([all]), []],
     ['"contact" a text: empty body', settings(all), settings('x'), []],
+    // Past the nesting limit the answer is malformed, and the load still ends.
+    ['an answer nested 2400 deep: kept', settings({ Phone: '1' }), deep(), ['Phone']],
   ])('%s', async (_name, before, reply, shows) => {
     await loadOnce(before);
-    const calls = await showTab(reply);
-    expect(calls).toEqual([{ body: {}, url: get_settings_url }]);
+    const { requests } = await showTab({ reply });
+    expect(requests).toEqual([{ body: {}, url: get_settings_url }]);
     expect(screen.queryByTestId('contact-loading')).toBeNull();
     if (shows === NO_NET) {
-      expect(screen.getByText(NO_NET)).toBeTruthy();
+      screen.getByText(NO_NET);
       expect(buttonsShown()).toEqual([]);
     } else {
       expect(screen.queryByText(NO_NET)).toBeNull();
@@ -145,39 +120,36 @@ describe('the contact tab', () => {
     ['Telegram', all.Telegram],
     ['Phone', 'tel:' + all.Phone],
   ] as const)('a tap on %s hands %s to the link opener', async (key, link) => {
-    const { opened, links } = opener();
-    await showTab(settings(all), { links });
+    const { opened } = await showTab({ reply: settings(all) });
     fireEvent.press(screen.getByLabelText(LABELS[key]));
     await act(async () => {});
     expect(opened).toEqual([link]);
   });
 
   it('prints "Could not launch" with the link when it is not opened, and nothing else changes', async () => {
-    const { opened, links } = opener(false);
-    const { lines, log } = logLines();
-    await showTab(settings({ Phone: '+964 770' }), { links, log });
+    const { opened, lines } = await showTab({
+      reply: settings({ Phone: '+964 770' }),
+      opens: false,
+    });
     lines.length = 0;
     fireEvent.press(screen.getByLabelText(LABELS.Phone));
     await act(async () => {});
     expect(opened).toEqual(['tel:+964 770']);
-    expect(lines).toEqual(['Could not launch tel:+964 770']);
-    expect(screen.getByLabelText(LABELS.Phone)).toBeTruthy();
+    expect(lines).toEqual(['Error: Could not launch tel:+964 770']);
+    screen.getByLabelText(LABELS.Phone);
   });
 
   it('opens nothing for a value that is not a text, and says so on the console', async () => {
-    const { opened, links } = opener();
-    const { lines, log } = logLines();
-    await showTab(settings({ Phone: 7700 }), { links, log });
+    const { opened, lines } = await showTab({ reply: settings({ Phone: 7700 }) });
     lines.length = 0;
     fireEvent.press(screen.getByLabelText(LABELS.Phone));
     await act(async () => {});
     expect(opened).toEqual([]);
-    expect(lines).toEqual(['Could not launch tel:7700: not a text']);
+    expect(lines).toEqual(['Error: Could not launch tel:7700: not a text']);
   });
 
   it('reads the member at the moment of the tap', async () => {
-    const { opened, links } = opener();
-    await showTab(settings(all), { links });
+    const { opened } = await showTab({ reply: settings(all) });
     await loadOnce(settings({ ...all, Facebook: 'https://www.facebook.com/other' }));
     fireEvent.press(screen.getByLabelText(LABELS.Facebook));
     await act(async () => {});
@@ -185,26 +157,20 @@ describe('the contact tab', () => {
   });
 
   it('prints the decoded answer, and nothing for a body that is not JSON', async () => {
-    const { lines, log } = logLines();
-    const run = (reply: ApiResponse) =>
-      new _BottomAboutPagePageState(
-        () => {},
-        servicesFor(reply, { log }).services as unknown as Services,
-      ).setData();
-    await run(answer(200, { data: { contact: { Phone: '1' } } }));
-    await run(timeOut());
-    expect(lines).toEqual(['{data: {contact: {Phone: 1}}}']);
+    const replies = [answer(200, { data: { contact: { Phone: '1' } } }), timeoutAnswer()];
+    const services = fakeServices({ reply: () => replies.shift() ?? null });
+    for (let run = 0; run < 2; run++) {
+      await new _BottomAboutPagePageState(() => {}, services).setData();
+    }
+    expect(services.lines).toEqual(['{data: {contact: {Phone: 1}}}']);
   });
 
   it('lets a discarded page store its answer without a redraw', async () => {
     await loadOnce(settings(null));
     let release!: (r: ApiResponse) => void;
-    const services = {
-      ...servicesFor(null).services,
-      postRequest: () => new Promise<ApiResponse>((r) => (release = r)),
-    };
+    const services = fakeServices({ reply: new Promise<ApiResponse>((r) => (release = r)) });
     const redraw = jest.fn();
-    const state = new _BottomAboutPagePageState(redraw, services as unknown as Services);
+    const state = new _BottomAboutPagePageState(redraw, services);
     const load = state.setData();
     state.dispose();
     release(settings({ Phone: '1' }));
@@ -215,7 +181,7 @@ describe('the contact tab', () => {
   });
 
   it('draws 72 px icons from the brand and solid sets, in blue and green', async () => {
-    await showTab(settings(all));
+    await showTab({ reply: settings(all) });
     const icons = ORDER.map((k) => {
       const button = screen.getByTestId(`contact-${k}`);
       const [glyph] = button.findAll((n: { type: unknown }) => n.type === 'Text');
@@ -223,7 +189,7 @@ describe('the contact tab', () => {
       const text = [glyph.props.children].flat().join('');
       return [text.codePointAt(0)!.toString(16), style.fontFamily, style.fontSize, style.color];
     });
-    const { blue, green } = contact.contactColors;
+    const { blue, darkGreen: green } = colors;
     expect(icons).toEqual([
       ['f09a', 'FontAwesome6Brands-Regular', 72, blue],
       ['f232', 'FontAwesome6Brands-Regular', 72, green],
@@ -235,12 +201,10 @@ describe('the contact tab', () => {
   it('shows the indicator on every visit until its own load ends', async () => {
     await loadOnce(settings(all));
     let release!: (r: ApiResponse) => void;
-    const postRequest = () => new Promise<ApiResponse>((r) => (release = r));
-    renderWithApp(BottomAboutPagePage, { ...servicesFor(null).services, postRequest });
-    await act(async () => {});
-    expect(screen.getByTestId('contact-loading')).toBeTruthy();
+    await showTab({ reply: new Promise<ApiResponse>((r) => (release = r)) });
+    screen.getByTestId('contact-loading');
     expect(buttonsShown()).toEqual([]);
-    await act(async () => release(timeOut()));
+    await act(async () => release(timeoutAnswer()));
     expect(buttonsShown()).toEqual(ORDER);
   });
 });

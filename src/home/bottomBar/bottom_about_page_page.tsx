@@ -3,19 +3,14 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 
-import { get_settings_url } from '../../constants/consts';
-import {
-  decodeJson,
-  isJsonObject,
-  member,
-  printForm,
-  RecoverableFailure,
-  type JsonValue,
-} from '../../network/json';
-import { PageState, usePageState } from '../../page_state';
-import { useServices, type Services } from '../../services';
-import { getText } from '../../widgets/textWidget';
-import { EmptyTopBar } from './top_bar';
+import { isJsonObject, member, printForm, type JsonValue } from '../../network/json';
+import { TabState, useTabState } from '../../page_state';
+import { texts } from '../../texts';
+import { NOT_OFFERED } from '../../utils/card_number';
+import { describeFailure } from '../../utils/failures';
+import { colors } from '../../widgets/colors';
+import { AppText } from '../../widgets/textWidget';
+import { TabFrame } from './tab_frame';
 
 /**
  * The "contact" member of the last usable settings answer, kept across page instances for the
@@ -23,42 +18,12 @@ import { EmptyTopBar } from './top_bar';
  */
 export let contactData: JsonValue | undefined;
 
-export const contactColors = { blue: '#1565C0', green: '#2E7D32', red: '#D32F2F' };
-
 /** The buttons, top to bottom. Glyphs: brands F09A, F232, F2C6; solid F095. */
 export const contactButtons = [
-  {
-    key: 'Facebook',
-    glyph: 'facebook',
-    brand: true,
-    color: contactColors.blue,
-    label: 'فيسبوك',
-    prefix: '',
-  },
-  {
-    key: 'Whatsapp',
-    glyph: 'whatsapp',
-    brand: true,
-    color: contactColors.green,
-    label: 'واتساب',
-    prefix: '',
-  },
-  {
-    key: 'Telegram',
-    glyph: 'telegram',
-    brand: true,
-    color: contactColors.blue,
-    label: 'تيليجرام',
-    prefix: '',
-  },
-  {
-    key: 'Phone',
-    glyph: 'phone',
-    brand: false,
-    color: contactColors.green,
-    label: 'اتصال',
-    prefix: 'tel:',
-  },
+  { key: 'Facebook', glyph: 'facebook', brand: true, color: colors.blue, prefix: '' },
+  { key: 'Whatsapp', glyph: 'whatsapp', brand: true, color: colors.darkGreen, prefix: '' },
+  { key: 'Telegram', glyph: 'telegram', brand: true, color: colors.blue, prefix: '' },
+  { key: 'Phone', glyph: 'phone', brand: false, color: colors.darkGreen, prefix: 'tel:' },
 ] as const;
 
 export type ContactKey = (typeof contactButtons)[number]['key'];
@@ -66,40 +31,25 @@ export type ContactKey = (typeof contactButtons)[number]['key'];
 /** Only a missing member, null and exactly "x" hide a button; a contact that is no object shows none. */
 export function isOffered(data: JsonValue | undefined, key: ContactKey): boolean {
   const v = member(data, key);
-  return v !== undefined && v !== null && v !== 'x';
+  return v !== undefined && v !== null && v !== NOT_OFFERED;
 }
 
-export class _BottomAboutPagePageState extends PageState {
+export class _BottomAboutPagePageState extends TabState {
   isLoading = true;
-
-  constructor(
-    redraw: () => void,
-    readonly services: Services,
-  ) {
-    super(redraw);
-  }
 
   initState() {
     void this.setData();
   }
 
   async setData(): Promise<void> {
-    const response = await this.services.postRequest({}, get_settings_url);
-    if (response !== null) {
-      let decoded: JsonValue | undefined;
-      try {
-        decoded = decodeJson(response.body);
-      } catch (e) {
-        // Not JSON (the time-out answer among them): the links of the last usable answer stay.
-        if (!(e instanceof RecoverableFailure)) throw e;
-      }
-      if (decoded !== undefined) {
-        this.services.log(printForm(decoded));
-        const data = member(decoded, 'data');
-        if (isJsonObject(data)) {
-          const contact = member(data, 'contact');
-          contactData = contact === null ? undefined : contact;
-        }
+    const result = await this.services.api.getSettings();
+    // A body that is not JSON (the time-out answer among them) keeps the last usable links.
+    if (result.kind === 'answer') {
+      this.services.log(printForm(result.json));
+      const data = member(result.json, 'data');
+      if (isJsonObject(data)) {
+        const contact = member(data, 'contact');
+        contactData = contact === null ? undefined : contact;
       }
     }
     this.setState(() => {
@@ -121,55 +71,48 @@ export class _BottomAboutPagePageState extends PageState {
       typeof value === 'string'
         ? this._launchURL(prefix + value)
         : Promise.reject(new Error(`Could not launch ${prefix}${printForm(value)}: not a text`));
-    launch.catch((e: unknown) => this.services.log(e instanceof Error ? e.message : String(e)));
+    launch.catch((e: unknown) => this.services.log(describeFailure(e)));
   }
 }
 
-export function BottomAboutPagePage() {
-  const services = useServices();
-  const state = usePageState((redraw) => new _BottomAboutPagePageState(redraw, services));
-  let body: React.ReactNode;
+function contactBody(state: _BottomAboutPagePageState) {
   if (state.isLoading) {
-    body = <ActivityIndicator testID="contact-loading" accessibilityLabel="جار التحميل" />;
-  } else if (contactData === undefined) {
-    body = getText('لا يوجد اتصال انترنت', contactColors.red, 400, 20);
-  } else {
-    const data = contactData;
-    body = (
-      <View style={styles.column}>
-        {contactButtons
-          .filter((b) => isOffered(data, b.key))
-          .map((b) => (
-            <IconButton
-              key={b.key}
-              testID={`contact-${b.key}`}
-              accessibilityLabel={b.label}
-              size={72}
-              icon={({ size }) => (
-                <FontAwesome6
-                  name={b.glyph}
-                  brand={b.brand}
-                  solid={!b.brand}
-                  size={size}
-                  color={b.color}
-                />
-              )}
-              onPress={() => state.tap(b.key)}
-            />
-          ))}
-      </View>
-    );
+    return <ActivityIndicator testID="contact-loading" accessibilityLabel={texts.loading} />;
   }
+  const data = contactData;
+  if (data === undefined) return <AppText variant="status">{texts.contact.noConnection}</AppText>;
   return (
-    <View style={styles.page}>
-      <EmptyTopBar />
-      <View style={styles.body}>{body}</View>
+    <View style={styles.column}>
+      {contactButtons
+        .filter((b) => isOffered(data, b.key))
+        .map((b) => (
+          <IconButton
+            key={b.key}
+            testID={`contact-${b.key}`}
+            accessibilityLabel={texts.contact.buttons[b.key]}
+            size={72}
+            icon={({ size }) => (
+              <FontAwesome6
+                name={b.glyph}
+                brand={b.brand}
+                solid={!b.brand}
+                size={size}
+                color={b.color}
+              />
+            )}
+            onPress={() => state.tap(b.key)}
+          />
+        ))}
     </View>
   );
 }
 
+export function BottomAboutPagePage() {
+  const state = useTabState(_BottomAboutPagePageState);
+  return <TabFrame bodyStyle={styles.body}>{contactBody(state)}</TabFrame>;
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { alignItems: 'center', justifyContent: 'center' },
   column: { flexDirection: 'column', alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,30 +1,26 @@
-import { NavigationContainer } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StyleSheet, type TextStyle } from 'react-native';
 
 import { check_customer_url, get_settings_url } from '../../constants/consts';
-import type { JsonObject } from '../../network/json';
 import { createApiResponse, timeoutAnswer, type ApiResponse } from '../../network/send_data';
-import { navigationRef, usePageResult, type RootStackParamList } from '../../navigation';
 import { memoryStore } from '../../platform/store';
-import { ServicesProvider, type Services } from '../../services';
-import { answer, logLines } from '../../test_utils';
-import { appTheme } from '../../theme';
+import { texts } from '../../texts';
 import {
-  _BottomHomePageState,
-  BottomHomePage,
-  homeColors,
-  homeTexts,
-  mainView,
-} from './bottom_home_page';
+  answer,
+  fakeServices,
+  FakeScanner,
+  renderWithApp,
+  scanner,
+  type FakeOptions,
+  type Reply,
+} from '../../test_utils';
+import { colors } from '../../widgets/colors';
+import { BottomHomePage } from './bottom_home_page';
+import { mainView } from './bottom_home_screens';
+import { _BottomHomePageState } from './bottom_home_state';
 
+const homeTexts = texts.home;
 const connection = homeTexts.connectionMessage;
 
 const customer = (over: Record<string, string> = {}) => {
@@ -48,31 +44,26 @@ const customer = (over: Record<string, string> = {}) => {
 
 type Answer = ApiResponse | null;
 
-/** A state with a fake request sender: the settings answer and the card-check answer. */
-function setup(
-  opts: {
-    check?: Answer | (() => Promise<Answer>);
-    settings?: Answer;
-    store?: ReturnType<typeof memoryStore>;
-  } = {},
-) {
-  const store = opts.store ?? memoryStore({ token: 'device-1' });
-  const { lines, log } = logLines();
-  const requests: { body: JsonObject; url: string; storedBarcode: string | undefined }[] = [];
-  const services = {
-    store,
-    log,
-    links: { open: jest.fn(async () => true) },
-    postRequest: jest.fn(async (body: JsonObject, url: string) => {
-      requests.push({ body, url, storedBarcode: store.data.get('user_barcode') });
-      if (url === get_settings_url) return opts.settings ?? null;
-      const check = opts.check ?? null;
-      return typeof check === 'function' ? check() : check;
-    }),
-  } as unknown as Services;
+/** The server's two endpoints for the home tab: the settings answer and the card-check answer. */
+const server =
+  (opts: { check?: Reply | (() => Reply); settings?: Answer }) => (_body: unknown, url: string) => {
+    if (url === get_settings_url) return opts.settings ?? null;
+    const check = opts.check ?? null;
+    return typeof check === 'function' ? check() : check;
+  };
+
+/** A state on the kit's services; the store holds a device token unless another store is given. */
+function homeState(opts: { check?: Reply | (() => Reply); settings?: Answer } & FakeOptions = {}) {
+  const { check, settings, ...options } = opts;
+  const services = fakeServices({
+    store: memoryStore({ token: 'device-1' }),
+    reply: server({ check, settings }),
+    ...options,
+  });
   const redraw = jest.fn();
   const state = new _BottomHomePageState(redraw, services, async () => undefined);
-  return { state, redraw, lines, requests, store, services };
+  const { requests, lines, store } = services;
+  return { state, redraw, services, requests, lines, store };
 }
 
 const fields = (s: _BottomHomePageState) => ({
@@ -126,27 +117,27 @@ describe('setResults: the outcome of the answer', () => {
       ),
       conn,
     ],
-  ])('%s', async (_name, check, expected) => {
-    const { state, requests, store, redraw } = setup({ check });
+  ])('%s', async (_name, reply, expected) => {
+    let storedBarcode: string | undefined;
+    const { state, requests, store, redraw } = homeState({
+      check: () => ((storedBarcode = store.data.get('user_barcode')), reply),
+    });
     await state.setResults('KRV-1001');
     expect(fields(state)).toEqual(expected);
     expect(state.isLoading).toBe(false);
     expect(state.playAnimation).toBe(true);
-    // The barcode is stored before the request, whatever the answer.
     expect(requests.filter((r) => r.url === check_customer_url)).toEqual([
-      {
-        url: check_customer_url,
-        body: { barcode: 'KRV-1001', token: 'device-1' },
-        storedBarcode: 'KRV-1001',
-      },
+      { url: check_customer_url, body: { barcode: 'KRV-1001', token: 'device-1' } },
     ]);
+    // The barcode is stored before the request, whatever the answer.
+    expect(storedBarcode).toBe('KRV-1001');
     expect(store.data.get('user_barcode')).toBe('KRV-1001');
     expect(redraw).toHaveBeenCalledTimes(2); // loading, then the outcome
     state.dispose();
   });
 
   it('fills every customer field from a status-1 answer, by the text forms', async () => {
-    const { state, lines } = setup({
+    const { state, lines } = homeState({
       check: answer(
         200,
         customer({
@@ -186,7 +177,7 @@ describe('setResults: the outcome of the answer', () => {
   });
 
   it('keeps values read before the one that fails, without showing them', async () => {
-    const { state } = setup({ check: answer(200, customer({ name: '<missing>' })) });
+    const { state } = homeState({ check: answer(200, customer({ name: '<missing>' })) });
     await state.setResults('KRV-1001');
     expect([state.pervRead, state.balance, state.showResult]).toEqual(['1520', BigInt(25), false]);
     state.dispose();
@@ -194,7 +185,7 @@ describe('setResults: the outcome of the answer', () => {
 
   it('shows a later result over an earlier message, and a later failure hides the result', async () => {
     let next: Answer = null;
-    const { state } = setup({ check: async () => next });
+    const { state } = homeState({ check: async () => next });
     await state.setResults('KRV-1001');
     expect(fields(state)).toEqual({ showResult: false, showMessage: true, message: connection });
     next = answer(200, customer());
@@ -216,7 +207,7 @@ describe('setResults: guard and token', () => {
     ['ABC', true],
     ['😀A', true],
   ])('barcode %j starts a check: %s', async (barcode, starts) => {
-    const { state, requests, redraw, store } = setup({ check: answer(200, customer()) });
+    const { state, requests, redraw, store } = homeState({ check: answer(200, customer()) });
     await state.setResults(barcode);
     expect(requests.length).toBe(starts ? 1 : 0);
     expect(redraw).toHaveBeenCalledTimes(starts ? 2 : 0);
@@ -234,7 +225,7 @@ describe('setResults: guard and token', () => {
       'Error: preference store unavailable',
     ],
   ])('%s', async (_name, store, token, line) => {
-    const { state, requests, lines } = setup({ store, check: answer(200, customer()) });
+    const { state, requests, lines } = homeState({ store, check: answer(200, customer()) });
     await state.setResults('KRV-1001');
     expect(requests[0].body).toEqual({ barcode: 'KRV-1001', token });
     expect(Object.keys(requests[0].body)).toEqual(['barcode', 'token']);
@@ -256,23 +247,24 @@ describe('setResults: the animation command', () => {
   ])(
     '%s (state %s): starts at %d and ends after %i ms at %d',
     async (_name, balance, startsAt, ms, endsAt) => {
-      const { state } = setup({ check: answer(200, customer({ state: balance })) });
+      const { state } = homeState({ check: answer(200, customer({ state: balance })) });
       await state.setResults('KRV-1001');
       const c = state._animationController;
       expect(c.value).toBe(startsAt);
       jest.advanceTimersByTime(ms - 30);
-      expect(c.isAnimating).toBe(true);
+      expect(c.value).not.toBe(endsAt);
+      expect(jest.getTimerCount()).toBe(1); // its next frame
       jest.advanceTimersByTime(60);
-      expect(c.isAnimating).toBe(false);
       expect(c.value).toBe(endsAt);
+      expect(jest.getTimerCount()).toBe(0);
       state.dispose();
     },
   );
 
   it('follows the balance held when the answer is a message (0 in a fresh state)', async () => {
-    const { state } = setup({ check: null });
+    const { state } = homeState({ check: null });
     await state.setResults('KRV-1001');
-    expect(state._animationController.isAnimating).toBe(true);
+    expect(jest.getTimerCount()).toBe(1);
     jest.advanceTimersByTime(3100);
     expect(state._animationController.value).toBe(0.5);
     state.dispose();
@@ -317,9 +309,9 @@ describe('initData: the version check', () => {
     ['not JSON', answer(200, 'Error'), false, '', 0],
     ['no response', null, false, '', 0],
   ])('%s', async (_name, settingsAnswer, needsUpdate, updateUrl, redraws) => {
-    const { state, redraw, requests } = setup({ settings: settingsAnswer });
+    const { state, redraw, requests } = homeState({ settings: settingsAnswer });
     await state.initData();
-    expect(requests).toEqual([{ url: get_settings_url, body: {}, storedBarcode: undefined }]);
+    expect(requests).toEqual([{ url: get_settings_url, body: {} }]);
     expect([state.needsUpdate, state.updateUrl]).toEqual([needsUpdate, updateUrl]);
     expect(redraw).toHaveBeenCalledTimes(redraws);
     state.dispose();
@@ -327,21 +319,25 @@ describe('initData: the version check', () => {
 });
 
 it('a check that resumes after the tab was discarded still runs, but requests no redraw', async () => {
+  jest.useFakeTimers();
   let release!: (a: Answer) => void;
-  const { state, redraw, store, requests } = setup({
+  const { state, redraw, store, requests } = homeState({
     check: () => new Promise<Answer>((r) => (release = r)),
   });
   const check = state.setResults('KRV-1002');
   await act(async () => {});
   expect(redraw).toHaveBeenCalledTimes(1);
   state.dispose();
+  const timers = jest.getTimerCount();
   release(answer(200, customer({ state: '-40' })));
   await check;
   expect(redraw).toHaveBeenCalledTimes(1);
   expect(store.data.get('user_barcode')).toBe('KRV-1002');
   expect(requests).toHaveLength(1);
   expect(state.balance).toBe(BigInt(-40));
-  expect(state._animationController.isAnimating).toBe(false);
+  // The discarded state's controller asks for no frames.
+  expect(jest.getTimerCount()).toBe(timers);
+  jest.useRealTimers();
 });
 
 describe('update action', () => {
@@ -356,11 +352,10 @@ describe('update action', () => {
       ['Error: boom'],
     ],
   ])('%s: failures reach the console only', async (_name, open, expected) => {
-    const { state, lines, services } = setup();
-    services.links.open = jest.fn(open);
+    const { state, lines, services } = homeState({ opens: open });
     state.updateUrl = 'javascript:x';
     await state._launchURL();
-    expect(services.links.open).toHaveBeenCalledWith('javascript:x');
+    expect(services.opened).toEqual(['javascript:x']);
     expect(lines).toEqual(expected);
     state.dispose();
   });
@@ -368,46 +363,13 @@ describe('update action', () => {
 
 // ---- screens ----------------------------------------------------------------------------
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-/** Stands in for the scanner page: closes with a reading, or leaves by the back action. */
-function FakeScanner({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Barcode'>) {
-  const result = usePageResult<string>(route.params.resultId);
-  return (
-    <View>
-      <Pressable testID="give" onPress={() => result.close(scannedText)} />
-      <Pressable testID="back" onPress={() => navigation.goBack()} />
-    </View>
-  );
-}
-let scannedText = 'KRV-1001';
-
 function HomeScreen() {
   return <BottomHomePage />;
 }
 
-async function renderHome(
-  opts: { check?: Answer | (() => Promise<Answer>); settings?: Answer } = {},
-) {
-  const s = setup(opts);
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={appTheme}>
-        <ServicesProvider services={s.services}>
-          <NavigationContainer ref={navigationRef}>
-            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name="Home" component={HomeScreen} />
-              <Stack.Screen name="Barcode" component={FakeScanner} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </ServicesProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+async function renderHome(opts: Parameters<typeof homeState>[0] = {}) {
+  const s = homeState(opts);
+  renderWithApp({ Home: HomeScreen, Barcode: FakeScanner }, s.services);
   await act(async () => {});
   return s;
 }
@@ -418,13 +380,23 @@ async function scan(how: 'give' | 'back' = 'give') {
   await act(async () => {});
 }
 
-const style = (element: { props: { style?: unknown } }) =>
+const style = (element: { props: { style?: unknown } }): TextStyle =>
   StyleSheet.flatten(element.props.style as never) ?? {};
+
+type Node = { type: unknown; props: { style?: unknown }; parent: Node | null };
+/** The line heights of a text and of the texts around it (a button's own label text). */
+const lineHeights = (text: Node) => {
+  const heights: unknown[] = [];
+  for (let n: Node | null = text; n; n = n.parent) {
+    if (n.type === 'Text') heights.push(style(n).lineHeight);
+  }
+  return heights;
+};
 
 describe('screens', () => {
   // The animation's frames come from timers.
   beforeEach(() => {
-    scannedText = 'KRV-1001';
+    scanner.reading = 'KRV-1001';
     jest.useFakeTimers();
   });
   afterEach(() => jest.useRealTimers());
@@ -434,13 +406,15 @@ describe('screens', () => {
     expect(style(screen.getByText(homeTexts.title))).toMatchObject({
       fontSize: 40,
       fontFamily: 'Saw-Bold',
-      color: homeColors.black,
+      color: colors.black,
     });
     expect(style(screen.getByText(homeTexts.scanLabel))).toMatchObject({
       fontSize: 20,
       fontFamily: 'Saw',
-      color: homeColors.black87,
+      color: colors.black87,
     });
+    // The face's own line height, not the 20 Paper gives a button's label.
+    expect(lineHeights(screen.getByText(homeTexts.scanLabel))).toEqual([38, 38]);
     expect(screen.queryByTestId('result-view')).toBeNull();
   });
 
@@ -453,18 +427,19 @@ describe('screens', () => {
     });
     expect(style(screen.getByText(homeTexts.updateLabel))).toMatchObject({
       fontSize: 15,
-      color: homeColors.black87,
+      color: colors.black87,
     });
+    expect(lineHeights(screen.getByText(homeTexts.updateLabel))).toEqual([29, 29]);
     expect(screen.queryByText(homeTexts.scanLabel)).toBeNull();
     expect(screen.queryByText(homeTexts.title)).toBeNull();
     await act(async () => fireEvent.press(screen.getByTestId('update-button')));
-    expect(services.links.open).toHaveBeenCalledWith('https://example.com/app');
+    expect(services.opened).toEqual(['https://example.com/app']);
   });
 
   it.each([
-    ['-25', homeTexts.owes, '-25 كيلو كسر يرجى التسديد ', homeColors.red],
-    ['0', homeTexts.credit, '0 كيلو ', homeColors.green],
-    ['25', homeTexts.credit, '25 كيلو ', homeColors.green],
+    ['-25', homeTexts.owes, '-25 كيلو كسر يرجى التسديد ', colors.red],
+    ['0', homeTexts.credit, '0 كيلو ', colors.green],
+    ['25', homeTexts.credit, '25 كيلو ', colors.green],
   ])(
     'balance %s: the result view with its rows, right to left',
     async (balance, label, value, colour) => {
@@ -476,6 +451,9 @@ describe('screens', () => {
         direction: 'rtl',
         marginHorizontal: 10,
       });
+      // Label and value side by side: a long value wraps beside its label, never under it.
+      expect(style(screen.getByTestId('balance-row'))).toMatchObject({ flexDirection: 'row' });
+      expect(style(screen.getByTestId('balance-row'))).not.toHaveProperty('flexWrap');
       const rows: [string, string][] = [
         [homeTexts.name, 'أحمد علي'],
         [homeTexts.userBarcode, 'KRV-1001'],
@@ -500,19 +478,19 @@ describe('screens', () => {
         expect(style(screen.getByText(l))).toMatchObject({
           fontSize: 22,
           fontFamily: 'Saw-Bold',
-          color: homeColors.black,
+          color: colors.black,
         });
       expect(style(screen.getByText(value))).toMatchObject({
         fontSize: 18,
         fontFamily: 'Saw',
         color: colour,
       });
-      expect(style(screen.getByText('1520'))).toMatchObject({ color: homeColors.black87 });
+      expect(style(screen.getByText('1520'))).toMatchObject({ color: colors.black87 });
       expect(style(screen.getByText(homeTexts.resultHeading))).toMatchObject({
         fontSize: 20,
-        color: homeColors.red,
+        color: colors.red,
       });
-      expect(screen.getByTestId('lottie')).toBeTruthy();
+      screen.getByTestId('lottie');
     },
   );
 
@@ -522,11 +500,11 @@ describe('screens', () => {
     expect(style(screen.getByText('رقم البطاقة غير صحيح'))).toMatchObject({
       fontSize: 20,
       fontFamily: 'Saw-Bold',
-      color: homeColors.red,
+      color: colors.red,
       textAlign: 'center',
     });
-    expect(screen.getByText(homeTexts.title)).toBeTruthy();
-    expect(screen.getByText(homeTexts.scanLabel)).toBeTruthy();
+    screen.getByText(homeTexts.title);
+    screen.getByText(homeTexts.scanLabel);
     expect(screen.queryByTestId('result-view')).toBeNull();
   });
 
@@ -534,10 +512,10 @@ describe('screens', () => {
     let release!: (a: Answer) => void;
     await renderHome({ check: () => new Promise<Answer>((r) => (release = r)) });
     await scan();
-    expect(screen.getByTestId('loading')).toBeTruthy();
+    screen.getByTestId('loading');
     expect(screen.queryByText(homeTexts.scanLabel)).toBeNull();
     await act(async () => release(answer(200, customer())));
-    expect(screen.getByTestId('result-view')).toBeTruthy();
+    screen.getByTestId('result-view');
   });
 
   it('a scan left by the back action keeps the result, its animation at the first frame', async () => {
@@ -548,12 +526,12 @@ describe('screens', () => {
     await scan('back');
     await act(async () => jest.advanceTimersByTime(1000));
     expect(requests.filter((r) => r.url === check_customer_url)).toHaveLength(1);
-    expect(screen.getByTestId('result-view')).toBeTruthy();
+    screen.getByTestId('result-view');
     expect(screen.getByTestId('lottie').props.progress).toBe(0);
   });
 
   it('sets the forward duration from the animation once it has loaded', async () => {
-    const { state } = setup();
+    const { state } = homeState();
     state.playAnimation = true;
     const data = { w: 100, h: 100, fr: 25, ip: 5, op: 55, layers: [] };
     render(mainView(state, data));

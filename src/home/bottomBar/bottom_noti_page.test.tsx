@@ -2,22 +2,14 @@ import { act, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { get_notis_url } from '../../constants/consts';
-import type { JsonObject } from '../../network/json';
-import type { ApiResponse } from '../../network/send_data';
-import { memoryStore, type KeyValueStore } from '../../platform/store';
-import type { Services } from '../../services';
-import { answer, logLines, renderWithApp } from '../../test_utils';
+import { timeoutAnswer, type ApiResponse } from '../../network/send_data';
+import { memoryStore } from '../../platform/store';
+import { answer, fakeServices, renderWithApp, type FakeOptions } from '../../test_utils';
 import * as noti from './bottom_noti_page';
 import { BottomNotiPage, _BottomNotiPageState } from './bottom_noti_page';
 
 const CHECK_CARD = 'يجب فحص بطاقة مرة واحدة على الاقل';
 const NONE = 'لا يوجد اشعارات حتى الان';
-const timeOut = (): ApiResponse => ({
-  statusCode: 408,
-  headers: {},
-  bodyBytes: new TextEncoder().encode('Error'),
-  body: 'Error',
-});
 
 const three = [
   { created_at: '2024-05-01 08:00', message: 'الاولى' },
@@ -25,25 +17,18 @@ const three = [
   { created_at: '2024-05-03 10:15', message: 'الثالثة' },
 ];
 
-/** A request sender that answers from a list and remembers what it was sent. */
-function sender(...replies: (ApiResponse | null)[]) {
-  const calls: { body: JsonObject; url: string }[] = [];
-  const postRequest = async (body: JsonObject, url: string) => {
-    calls.push({ body, url });
-    return replies.shift() ?? null;
-  };
-  return { calls, postRequest };
-}
-
 /** Runs one load of a page that is never drawn, to leave `notisData` as that answer makes it. */
-async function loadOnce(reply: ApiResponse | null, store: KeyValueStore = memoryStore()) {
-  const services = { ...sender(reply), store, log: () => {} } as unknown as Services;
+async function loadOnce(reply: ApiResponse | null, options: FakeOptions = {}) {
+  const services = fakeServices({ reply, ...options });
   await new _BottomNotiPageState(() => {}, services).setData();
+  return services;
 }
 
-async function showTab(services: Partial<Services>) {
-  renderWithApp(BottomNotiPage, services);
+async function showTab(options: FakeOptions) {
+  const services = fakeServices(options);
+  const view = renderWithApp(BottomNotiPage, services);
   await act(async () => {});
+  return { ...services, view };
 }
 
 /** The texts of the list's entries, top to bottom. */
@@ -81,10 +66,10 @@ describe('the notifications tab', () => {
       'a time-out after an earlier list',
       answer(200, three),
       'KRV-1001',
-      timeOut(),
+      timeoutAnswer(),
       three.flatMap((e) => [e.created_at, e.message]),
     ],
-    ['a time-out with nothing before', answer(200, 'null'), 'KRV-1001', timeOut(), [NONE]],
+    ['a time-out with nothing before', answer(200, 'null'), 'KRV-1001', timeoutAnswer(), [NONE]],
     [
       'no response after an earlier list',
       answer(200, three.slice(0, 1)),
@@ -122,6 +107,14 @@ describe('the notifications tab', () => {
       ]),
       [three[2].created_at, three[2].message],
     ],
+    // Past the nesting limit the answer is malformed, and the load still ends.
+    [
+      'an answer nested 2400 deep after an earlier list',
+      answer(200, three.slice(0, 1)),
+      'KRV-1001',
+      answer(200, '['.repeat(2400) + ']'.repeat(2400)),
+      [three[0].created_at, three[0].message],
+    ],
     [
       'only malformed elements',
       answer(200, three),
@@ -132,13 +125,12 @@ describe('the notifications tab', () => {
   ])('%s', async (_name, before, stored, reply, shown) => {
     await loadOnce(before);
     const store = memoryStore(stored === undefined ? {} : { user_barcode: stored });
-    const { calls, postRequest } = sender(reply);
-    await showTab({ postRequest, store, log: () => {} });
+    const { requests } = await showTab({ reply, store });
 
-    expect(calls).toEqual([{ body: { barcode: stored ?? null }, url: get_notis_url }]);
+    expect(requests).toEqual([{ body: { barcode: stored ?? null }, url: get_notis_url }]);
     expect(screen.queryByTestId('noti-loading')).toBeNull();
     if (shown.length === 1 && (shown[0] === CHECK_CARD || shown[0] === NONE)) {
-      expect(screen.getByText(shown[0])).toBeTruthy();
+      screen.getByText(shown[0]);
       expect(screen.queryByTestId('noti-list')).toBeNull();
     } else {
       expect(listTexts()).toEqual(shown);
@@ -154,14 +146,10 @@ describe('the notifications tab', () => {
   });
 
   it('prints the barcode and the decoded answer', async () => {
-    const { lines, log } = logLines();
     await loadOnce(answer(200, []));
-    const services = {
-      ...sender(answer(200, three.slice(0, 1))),
+    const { lines } = await loadOnce(answer(200, three.slice(0, 1)), {
       store: memoryStore({ user_barcode: 'KRV-1001' }),
-      log,
-    };
-    await new _BottomNotiPageState(() => {}, services as unknown as Services).setData();
+    });
     expect(lines).toEqual([
       '------gettted barcode',
       'KRV-1001',
@@ -169,30 +157,25 @@ describe('the notifications tab', () => {
       '[{created_at: 2024-05-01 08:00, message: الاولى}]',
     ]);
 
-    lines.length = 0;
-    const none = { ...sender(timeOut()), store: memoryStore(), log };
-    await new _BottomNotiPageState(() => {}, none as unknown as Services).setData();
-    expect(lines).toEqual(['------gettted barcode', 'null']);
+    const none = await loadOnce(timeoutAnswer());
+    expect(none.lines).toEqual(['------gettted barcode', 'null']);
   });
 
   it('ends the load without a request when the store cannot be read', async () => {
     await loadOnce(answer(200, three.slice(0, 1)));
-    const { calls, postRequest } = sender(answer(200, []));
-    const { lines, log } = logLines();
-    await showTab({ postRequest, store: memoryStore({}, true), log });
-    expect(calls).toEqual([]);
-    expect(lines).toEqual(['preference store unavailable']);
+    const { requests, lines } = await showTab({
+      reply: answer(200, []),
+      store: memoryStore({}, true),
+    });
+    expect(requests).toEqual([]);
+    expect(lines).toEqual(['Error: preference store unavailable']);
     expect(listTexts()).toEqual([three[0].created_at, three[0].message]);
   });
 
   it('lets a discarded page store its answer without a redraw', async () => {
     await loadOnce(answer(200, []));
     let release!: (r: ApiResponse) => void;
-    const services = {
-      postRequest: () => new Promise<ApiResponse>((r) => (release = r)),
-      store: memoryStore(),
-      log: () => {},
-    } as unknown as Services;
+    const services = fakeServices({ reply: new Promise<ApiResponse>((r) => (release = r)) });
     const redraw = jest.fn();
     const state = new _BottomNotiPageState(redraw, services);
     const load = state.setData();
@@ -207,9 +190,13 @@ describe('the notifications tab', () => {
   });
 
   it('lays the list out right to left: date line, underlined bold message, 10 px gap', async () => {
-    await showTab({ ...sender(answer(200, three)), store: memoryStore(), log: () => {} });
+    await showTab({ reply: answer(200, three) });
     const list = screen.getByTestId('noti-list');
     expect(StyleSheet.flatten(list.props.style)).toMatchObject({ direction: 'rtl', flexGrow: 0 });
+    // The entries reach the body's edges: no side padding of the list's own.
+    expect(StyleSheet.flatten(list.props.contentContainerStyle) ?? {}).not.toHaveProperty(
+      'paddingHorizontal',
+    );
     const date = StyleSheet.flatten(screen.getByText(three[0].created_at).props.style);
     expect(date).toMatchObject({ fontFamily: 'Saw', fontSize: 12 });
     const message = screen.getByText(three[0].message);
@@ -218,7 +205,8 @@ describe('the notifications tab', () => {
       fontSize: 17,
       textDecorationLine: 'underline',
     });
-    const entry = message.parent!.parent!;
+    const entry = screen.getAllByRole('listitem')[0];
+    expect(within(entry).getByText(three[0].message)).toBe(message);
     expect(StyleSheet.flatten(entry.props.style)).toMatchObject({ alignItems: 'flex-start' });
     const gap = entry.children[entry.children.length - 1] as { props: { style: unknown } };
     expect(StyleSheet.flatten(gap.props.style as never)).toEqual({ height: 10 });
@@ -227,23 +215,17 @@ describe('the notifications tab', () => {
 
   it('shows the indicator until the load ends, and loads again on the next visit', async () => {
     let release!: (r: ApiResponse) => void;
-    const postRequest = jest.fn(() => new Promise<ApiResponse>((r) => (release = r)));
-    const view = renderWithApp(BottomNotiPage, {
-      postRequest,
-      store: memoryStore(),
-      log: () => {},
-    });
-    await act(async () => {});
-    expect(screen.getByTestId('noti-loading')).toBeTruthy();
+    const reply = () => new Promise<ApiResponse>((r) => (release = r));
+    const first = await showTab({ reply });
+    screen.getByTestId('noti-loading');
     await act(async () => release(answer(200, three)));
-    expect(screen.getByText(three[2].message)).toBeTruthy();
-    view.unmount();
+    screen.getByText(three[2].message);
+    first.view.unmount();
 
-    renderWithApp(BottomNotiPage, { postRequest, store: memoryStore(), log: () => {} });
-    await act(async () => {});
-    expect(screen.getByTestId('noti-loading')).toBeTruthy();
-    expect(postRequest).toHaveBeenCalledTimes(2);
+    const second = await showTab({ reply });
+    screen.getByTestId('noti-loading');
+    expect([first.requests, second.requests].map((r) => r.length)).toEqual([1, 1]);
     await act(async () => release(answer(200, [])));
-    expect(screen.getByText(NONE)).toBeTruthy();
+    screen.getByText(NONE);
   });
 });

@@ -1,20 +1,14 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { get_notis_url } from '../../constants/consts';
-import {
-  decodeJson,
-  isJsonObject,
-  printForm,
-  RecoverableFailure,
-  type JsonValue,
-} from '../../network/json';
-import { PageState, usePageState } from '../../page_state';
+import { isJsonObject, printForm, type JsonValue } from '../../network/json';
+import { TabState, useTabState } from '../../page_state';
 import { prefKeys } from '../../platform/store';
-import { useServices, type Services } from '../../services';
-import { getText, sawStyle } from '../../widgets/textWidget';
-import { EmptyTopBar } from './top_bar';
+import { texts } from '../../texts';
+import { describeFailure } from '../../utils/failures';
+import { AppText } from '../../widgets/textWidget';
+import { TabFrame } from './tab_frame';
 
 /**
  * The last notifications answer that decoded, kept across page instances for the rest of the
@@ -40,16 +34,12 @@ export function notiEntries(data: JsonValue | undefined): NotiEntry[] {
   return entries;
 }
 
-export class _BottomNotiPageState extends PageState {
+/** The answer that means no card has been checked yet. */
+const NO_CARD_STATUS = 400;
+
+export class _BottomNotiPageState extends TabState {
   isLoading = true;
   mustCheckCard = false;
-
-  constructor(
-    redraw: () => void,
-    readonly services: Services,
-  ) {
-    super(redraw);
-  }
 
   initState() {
     void this.setData();
@@ -62,30 +52,25 @@ export class _BottomNotiPageState extends PageState {
       barcode = await services.store.getItem(prefKeys.userBarcode);
     } catch (e) {
       // An unreadable store ends the load like an answer that does not decode.
-      services.log(e instanceof Error ? e.message : String(e));
+      services.log(describeFailure(e));
       this._loaded();
       return;
     }
     services.log('------gettted barcode');
     services.log(barcode ?? 'null');
 
-    const response = await services.postRequest({ barcode }, get_notis_url);
-    if (response !== null) {
-      if (response.statusCode === 400) {
-        this.setState(() => {
-          this.mustCheckCard = true;
-          this.isLoading = false;
-        });
-      }
-      try {
-        const decoded = decodeJson(response.body);
-        services.log('---------------noti map');
-        services.log(printForm(decoded));
-        notisData = decoded;
-      } catch (e) {
-        // The earlier list stays; the time-out answer ("Error") lands here.
-        if (!(e instanceof RecoverableFailure)) throw e;
-      }
+    const result = await services.api.getNotis(barcode);
+    if (result.kind !== 'no-response' && result.statusCode === NO_CARD_STATUS) {
+      this.setState(() => {
+        this.mustCheckCard = true;
+        this.isLoading = false;
+      });
+    }
+    // A body that is not JSON (the time-out answer among them) keeps the earlier list.
+    if (result.kind === 'answer') {
+      services.log('---------------noti map');
+      services.log(printForm(result.json));
+      notisData = result.json;
     }
     this._loaded();
   }
@@ -97,62 +82,49 @@ export class _BottomNotiPageState extends PageState {
   }
 }
 
-const centredText = (text: string) => (
-  <View style={styles.centre}>{getText(text, '#000000', 700, 16)}</View>
-);
-
-export function BottomNotiPage() {
-  const services = useServices();
-  const state = usePageState((redraw) => new _BottomNotiPageState(redraw, services));
-  let body: React.ReactNode;
-  const entries = notiEntries(notisData);
+function notiBody(state: _BottomNotiPageState) {
   if (state.isLoading) {
-    body = (
+    return (
       <View style={styles.centre}>
-        <ActivityIndicator testID="noti-loading" accessibilityLabel="جار التحميل" />
+        <ActivityIndicator testID="noti-loading" accessibilityLabel={texts.loading} />
       </View>
     );
-  } else if (state.mustCheckCard) {
-    body = centredText('يجب فحص بطاقة مرة واحدة على الاقل');
-  } else if (entries.length > 0) {
-    body = (
-      <ScrollView testID="noti-list" style={styles.list} contentContainerStyle={styles.listContent}>
-        <View role="list">
-          {entries.map((e, i) => (
-            // One stop for a screen reader: the date, then the message.
-            <View key={i} role="listitem" accessible style={styles.entry}>
-              {getText(e.created_at, '#000000', 400, 12)}
-              <Text style={styles.message}>{e.message}</Text>
-              <View style={styles.gap} />
-            </View>
-          ))}
-        </View>
-      </ScrollView>
+  }
+  const entries = notiEntries(notisData);
+  if (state.mustCheckCard || entries.length === 0) {
+    const text = state.mustCheckCard ? texts.notifications.mustCheckCard : texts.notifications.none;
+    return (
+      <View style={styles.centre}>
+        <AppText variant="notice">{text}</AppText>
+      </View>
     );
-  } else {
-    body = centredText('لا يوجد اشعارات حتى الان');
   }
   return (
-    <View style={styles.page}>
-      <EmptyTopBar />
-      <View style={styles.body}>{body}</View>
-    </View>
+    <ScrollView testID="noti-list" style={styles.list}>
+      <View role="list">
+        {entries.map((e, i) => (
+          // One stop for a screen reader: the date, then the message.
+          <View key={i} role="listitem" accessible style={styles.entry}>
+            <AppText variant="date">{e.created_at}</AppText>
+            <AppText variant="notification">{e.message}</AppText>
+            <View style={styles.gap} />
+          </View>
+        ))}
+      </View>
+    </ScrollView>
   );
 }
 
+export function BottomNotiPage() {
+  const state = useTabState(_BottomNotiPageState);
+  return <TabFrame>{notiBody(state)}</TabFrame>;
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  // Only as tall as its entries, scrolling once they do not fit.
+  // Only as tall as its entries, scrolling once they do not fit; no side padding of its own.
   list: { flexGrow: 0, flexShrink: 1, direction: 'rtl' },
-  listContent: { paddingHorizontal: 16 },
   // A column on the start (right) edge; its texts shrink to their width, and so do their underlines.
   entry: { flexDirection: 'column', alignItems: 'flex-start' },
-  message: {
-    ...sawStyle('#000000', 700, 17),
-    textDecorationLine: 'underline',
-    writingDirection: 'rtl',
-  },
   gap: { height: 10 },
 });

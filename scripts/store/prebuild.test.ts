@@ -1,0 +1,196 @@
+// An offline `expo prebuild` of both platforms into a copy of the project, and what the generated
+// native projects say: permissions, texts, names, versions, icons, splash, signing.
+import plist from '@expo/plist';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+
+import { app_version } from '../../src/constants/consts';
+import { iconFiles, notificationIconDensities, notificationIconName, palette } from '../icon_art';
+
+const root = join(__dirname, '..', '..');
+const expoBin = join(root, 'node_modules', '.bin', 'expo');
+const skipped = new Set([
+  'node_modules',
+  '.git',
+  '.expo',
+  'android',
+  'ios',
+  'dist',
+  'artifacts',
+  'data',
+]);
+
+/** The environment of a plain local build: none of the release or build settings of this shell. */
+function cleanEnv(extra: Record<string, string> = {}) {
+  const env: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (/^(EXPO_PUBLIC_|EAS_|KORVAN_)/.test(k)) continue;
+    env[k] = v;
+  }
+  return { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...extra };
+}
+
+function expo(cwd: string, args: string[], env: Record<string, string | undefined>) {
+  return spawnSync(expoBin, args, {
+    cwd,
+    env: env as NodeJS.ProcessEnv,
+    encoding: 'utf8',
+    timeout: 180_000,
+  });
+}
+
+let dir: string;
+const read = (path: string) => readFileSync(join(dir, path), 'utf8');
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'korvan-prebuild-'));
+  cpSync(root, dir, {
+    recursive: true,
+    // Only the top level holds what is skipped (and the native folders of an earlier prebuild).
+    filter: (src) => !skipped.has(relative(root, src).split(sep)[0]),
+  });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  const run = expo(dir, ['prebuild', '--platform', 'all', '--no-install'], cleanEnv());
+  if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}\n${run.stderr}`);
+}, 240_000);
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('Android project', () => {
+  const manifest = () => read('android/app/src/main/AndroidManifest.xml');
+  const permissions = () =>
+    [
+      ...manifest().matchAll(/<uses-permission android:name="android\.permission\.(\w+)"([^>]*)>/g),
+    ].map(([, name, rest]) => ({ name, removed: rest.includes('tools:node="remove"') }));
+
+  it('asks for the camera and notifications and strips what the app never uses', () => {
+    const kept = permissions()
+      .filter((p) => !p.removed)
+      .map((p) => p.name);
+    const removed = permissions()
+      .filter((p) => p.removed)
+      .map((p) => p.name);
+    expect(kept).toEqual(expect.arrayContaining(['CAMERA', 'INTERNET', 'POST_NOTIFICATIONS']));
+    for (const unused of [
+      'RECORD_AUDIO',
+      'SYSTEM_ALERT_WINDOW',
+      'READ_EXTERNAL_STORAGE',
+      'WRITE_EXTERNAL_STORAGE',
+    ]) {
+      expect(kept).not.toContain(unused);
+      expect(removed).toContain(unused);
+    }
+    // What the push client declares for delivery in the background must survive the merge.
+    for (const push of [
+      'WAKE_LOCK',
+      'ACCESS_NETWORK_STATE',
+      'RECEIVE_BOOT_COMPLETED',
+      'SCHEDULE_EXACT_ALARM',
+    ]) {
+      expect(removed).not.toContain(push);
+    }
+  });
+
+  it('shows the Arabic name and our adaptive icon', () => {
+    expect(read('android/app/src/main/res/values/strings.xml')).toContain(
+      '<string name="app_name">مولدة كورفان</string>',
+    );
+    expect(manifest()).toContain('android:icon="@mipmap/ic_launcher"');
+    const adaptive = read('android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
+    expect(adaptive).toContain('@mipmap/ic_launcher_foreground');
+    expect(adaptive).toContain('@mipmap/ic_launcher_monochrome');
+    expect(read('android/app/src/main/res/values/colors.xml')).toContain(
+      `<color name="iconBackground">${palette.ground}</color>`,
+    );
+  });
+
+  it('has the notification icon under the name the push client asks for, in every density', () => {
+    for (const density of Object.keys(
+      notificationIconDensities,
+    ) as (keyof typeof notificationIconDensities)[]) {
+      const copied = readFileSync(
+        join(dir, `android/app/src/main/res/drawable-${density}/${notificationIconName}.png`),
+      );
+      expect(copied.equals(readFileSync(join(root, iconFiles.notification(density))))).toBe(true);
+    }
+    expect(readFileSync(join(root, 'src/platform/push.ts'), 'utf8')).toContain(
+      `setNotificationIcon('${notificationIconName}')`,
+    );
+  });
+
+  it('has a white native splash with our symbol', () => {
+    expect(read('android/app/src/main/res/values/colors.xml')).toMatch(
+      /<color name="splashscreen_background">#FFFFFF<\/color>/i,
+    );
+    expect(
+      existsSync(join(dir, 'android/app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png')),
+    ).toBe(true);
+  });
+
+  it('carries the app version and signs releases with the upload key only', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain(`versionName "${app_version}"`);
+    expect(gradle).toMatch(/versionCode \d+/);
+    const release = gradle.slice(gradle.indexOf('buildTypes {'));
+    const releaseBlock = release.slice(release.indexOf('release {'));
+    expect(releaseBlock).not.toMatch(/^\s*signingConfig signingConfigs\.debug/m);
+    expect(releaseBlock).toContain(
+      "hasProperty('KORVAN_UPLOAD_STORE_FILE') ? signingConfigs.release : null",
+    );
+  });
+});
+
+describe('iOS project', () => {
+  const infoPlist = () => plist.parse(read('ios/Korvan/Info.plist')) as Record<string, unknown>;
+
+  it('is named Korvan in Xcode and مولدة كورفان on the phone', () => {
+    expect(
+      existsSync(join(dir, 'ios/Korvan.xcodeproj/xcshareddata/xcschemes/Korvan.xcscheme')),
+    ).toBe(true);
+    expect(read('ios/Korvan.xcodeproj/project.pbxproj')).toMatch(/PRODUCT_NAME = "?Korvan"?;/);
+    expect(infoPlist().CFBundleDisplayName).toBe('مولدة كورفان');
+  });
+
+  it('explains the camera in Arabic, asks for no microphone, and declares its encryption', () => {
+    const info = infoPlist();
+    expect(info.NSCameraUsageDescription).toMatch(/الكاميرا.*بطاقة/);
+    expect(info.NSCameraUsageDescription).not.toContain('$(PRODUCT_NAME)');
+    expect(info).not.toHaveProperty('NSMicrophoneUsageDescription');
+    expect(info.ITSAppUsesNonExemptEncryption).toBe(false);
+    expect(info.UIBackgroundModes).toEqual(['remote-notification']);
+  });
+
+  it('carries the app version, the push entitlement, our opaque icon and the splash symbol', () => {
+    const info = infoPlist();
+    expect(info.CFBundleShortVersionString).toBe(app_version);
+    expect(info.CFBundleVersion).toMatch(/^\d+$/);
+    expect(plist.parse(read('ios/Korvan/Korvan.entitlements'))).toEqual({
+      'aps-environment': 'production',
+    });
+    const icon = readFileSync(
+      join(dir, 'ios/Korvan/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png'),
+    );
+    // IHDR colour type: the App Store refuses an icon with an alpha channel (types 4 and 6).
+    expect(icon.readUInt32BE(16)).toBe(1024);
+    expect([0, 2]).toContain(icon[25]);
+    expect(
+      existsSync(join(dir, 'ios/Korvan/Images.xcassets/SplashScreenLogo.imageset/image@3x.png')),
+    ).toBe(true);
+  });
+});
+
+describe('store build guard', () => {
+  it('refuses a production configuration that would ship the loopback default and the demo token', () => {
+    const run = expo(dir, ['config', '--json'], cleanEnv({ EAS_BUILD_PROFILE: 'production' }));
+    expect(run.status).not.toBe(0);
+    const out = run.stdout + run.stderr;
+    expect(out).toContain('This is a store build (EAS_BUILD_PROFILE=production)');
+    expect(out).toContain('EXPO_PUBLIC_API_BASE_URL is not set');
+    expect(out).toContain('http://127.0.0.1:8080/api/');
+    expect(out).toContain('EXPO_PUBLIC_API_TOKEN_CIPHERTEXT');
+  });
+});

@@ -1,0 +1,228 @@
+// The home tab's state and logic: the version check and the card check. Its screens draw from
+// these fields (bottom_home_screens.tsx).
+import { app_version } from '../../constants/consts';
+import type { ApiResult } from '../../network/api';
+import {
+  isJsonObject,
+  member,
+  printForm,
+  readInteger,
+  readObject,
+  readText,
+  textForm,
+  type JsonValue,
+} from '../../network/json';
+import { pushForResult } from '../../navigation';
+import { TabState } from '../../page_state';
+import {
+  AnimationController,
+  frameTicker,
+  type Ticker,
+  type TickerProvider,
+} from '../../platform/animation_controller';
+import { lottieLengthSeconds, type LottieData } from '../../platform/lottie_player';
+import { prefKeys } from '../../platform/store';
+import type { Services } from '../../services';
+import { texts } from '../../texts';
+import { MIN_CARD_NUMBER_LENGTH, NOT_OFFERED } from '../../utils/card_number';
+import { describeFailure, RecoverableFailure, UnreadableAnswer } from '../../utils/failures';
+
+export const ANIMATION_TARGET = 0.5;
+export const FORWARD_RUN_MS = 3000;
+export const REVERSE_DURATION_MS = 3000;
+
+const ZERO = BigInt(0);
+const STATUS_OK = BigInt(1);
+
+/** What the tab shows; the first that holds of update, loading, result, message. */
+export type HomeScreen = 'update' | 'loading' | 'result' | 'message' | 'scan';
+
+export class _BottomHomePageState extends TabState implements TickerProvider {
+  isLoading = false;
+  showResult = false;
+  showMessage = false;
+  needsUpdate = false;
+  playAnimation = false;
+  pervRead = '';
+  currRead = '';
+  consuming = '';
+  updatedAt = '';
+  readWithPayed = '';
+  message = '';
+  name = '';
+  userBarcode = '';
+  /** Signed 64-bit, in kilo; below 0 the subscriber owes. */
+  balance: bigint = ZERO;
+  updateUrl = '';
+  readonly _animationController: AnimationController;
+
+  private readonly _tickers = new Set<Ticker>();
+
+  constructor(
+    redraw: () => void,
+    services: Services,
+    /** Opens the scanner page and waits for its result. */
+    readonly openScanner: () => Promise<string | undefined> = () =>
+      pushForResult<string>('Barcode'),
+  ) {
+    super(redraw, services);
+    this._animationController = new AnimationController({
+      vsync: this,
+      reverseDurationMs: REVERSE_DURATION_MS,
+    });
+  }
+
+  /** The screen for the fields as they stand. */
+  get screen(): HomeScreen {
+    if (this.needsUpdate) return 'update';
+    if (this.isLoading) return 'loading';
+    if (this.showResult) return 'result';
+    if (this.showMessage) return 'message';
+    return 'scan';
+  }
+
+  /** The frame clock of this page's animation: it stops with the page. */
+  createTicker(onTick: (elapsedMs: number) => void): Ticker {
+    const ticker = frameTicker(onTick);
+    this._tickers.add(ticker);
+    return ticker;
+  }
+
+  initState() {
+    void this.initData();
+  }
+
+  dispose() {
+    this._animationController.dispose();
+    for (const t of this._tickers) t.dispose();
+    super.dispose();
+  }
+
+  /** The version check. */
+  async initData(): Promise<void> {
+    const result = await this.services.api.getSettings();
+    if (result.kind === 'no-response') return;
+    try {
+      const data = readObject(answerJson(result), 'data');
+      const version = readText(data, 'current_version');
+      const url = readText(data, 'update_url');
+      this.setState(() => {
+        this.updateUrl = url;
+        this.needsUpdate = version !== app_version;
+      });
+    } catch (e) {
+      if (!(e instanceof RecoverableFailure)) throw e;
+      this.services.log(describeFailure(e));
+    }
+  }
+
+  /** The card check for a barcode read from a card (absent when the scanner gave none). */
+  async setResults(barcode?: string): Promise<void> {
+    if (barcode === undefined || barcode === null || barcode.length < MIN_CARD_NUMBER_LENGTH) {
+      return;
+    }
+    const { services } = this;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+
+    let token: string | null = NOT_OFFERED;
+    try {
+      token = await services.store.getItem(prefKeys.token);
+      services.log('---getted token ' + (token ?? 'null'));
+    } catch (e) {
+      token = NOT_OFFERED;
+      services.log(describeFailure(e));
+    }
+
+    try {
+      await services.store.setItem(prefKeys.userBarcode, barcode);
+    } catch (e) {
+      services.log(describeFailure(e));
+    }
+
+    const result = await services.api.checkCustomer(barcode, token);
+    if (result.kind === 'no-response') {
+      this._showConnectionMessage();
+    } else {
+      try {
+        this._readAnswer(answerJson(result));
+      } catch (e) {
+        if (!(e instanceof RecoverableFailure)) throw e;
+        services.log(describeFailure(e));
+        this._showConnectionMessage();
+      }
+    }
+
+    this.isLoading = false;
+    this.setState(() => {
+      this.playAnimation = true;
+      const controller = this._animationController;
+      if (this.balance < ZERO) {
+        controller.reverse(ANIMATION_TARGET);
+      } else {
+        controller.animateTo(ANIMATION_TARGET, FORWARD_RUN_MS);
+      }
+    });
+  }
+
+  /** Fills the fields from a decoded answer; throws UnreadableAnswer on a value it can't use. */
+  private _readAnswer(decoded: JsonValue) {
+    if (!isJsonObject(decoded)) throw new UnreadableAnswer('the answer is not an object');
+    this.services.log(printForm(decoded));
+    const status = readInteger(decoded, 'status');
+    if (status === STATUS_OK) {
+      const customer = readObject(readObject(decoded, 'data'), 'customer');
+      this.pervRead = textForm(member(customer, 'perv_read'));
+      this.currRead = textForm(member(customer, 'curr_read'));
+      this.consuming = textForm(member(customer, 'consuming'));
+      this.updatedAt = textForm(member(customer, 'updated_at'));
+      this.readWithPayed = textForm(member(customer, 'read_with_payed'));
+      this.balance = readInteger(customer, 'state');
+      this.name = readText(customer, 'name');
+      this.userBarcode = readText(customer, 'user_barcode');
+      this.showResult = true;
+    } else {
+      this.message = readText(decoded, 'message');
+      this.showMessage = true;
+      this.showResult = false;
+    }
+  }
+
+  private _showConnectionMessage() {
+    this.showMessage = true;
+    this.showResult = false;
+    this.message = texts.home.connectionMessage;
+  }
+
+  /** The result animation has loaded: its own length is the forward duration. */
+  _animationLoaded(data: LottieData) {
+    this._animationController.durationMs = lottieLengthSeconds(data) * 1000;
+  }
+
+  /** The scan button's action. */
+  async _scan(): Promise<void> {
+    this.playAnimation = false;
+    this._animationController.reset();
+    const barcode = await this.openScanner();
+    // Not waited for: the tab follows the check through its redraws.
+    void this.setResults(barcode);
+  }
+
+  /** The update button's action; failures reach the console only. */
+  async _launchURL(): Promise<void> {
+    const url = this.updateUrl;
+    try {
+      const opened = await this.services.links.open(url);
+      if (!opened) throw new Error('Could not launch ' + url);
+    } catch (e) {
+      this.services.log(describeFailure(e));
+    }
+  }
+}
+
+/** The decoded body of an answer; the failure that kept it from decoding otherwise. */
+function answerJson(result: Exclude<ApiResult, { kind: 'no-response' }>): JsonValue {
+  if (result.kind === 'unreadable') throw result.failure;
+  return result.json;
+}
