@@ -21,6 +21,7 @@ import { ERRORS } from '../texts';
 const LISTED = 200;
 /** A preview waits this long for its confirmation. */
 const DRAFT_MS = 30 * 60 * 1000;
+const MAX_DRAFTS = 10;
 
 interface Draft {
   bytes: Buffer;
@@ -68,8 +69,10 @@ export function registerTransferPages(app: FastifyInstance, bo: Backoffice) {
     for (const [k, d] of drafts) if (now - d.at > DRAFT_MS) drafts.delete(k);
     const plan = planImport(db, file);
     const bad = plan.fileProblem !== null || plan.problems.length > 0;
-    if (bad) drafts.delete(draftKey(request));
-    else drafts.set(draftKey(request), { bytes: file, digest: plan.digest, at: now });
+    drafts.delete(draftKey(request));
+    if (!bad) drafts.set(draftKey(request), { bytes: file, digest: plan.digest, at: now });
+    // Files wait in memory: the oldest previews go first past a handful.
+    while (drafts.size > MAX_DRAFTS) drafts.delete(drafts.keys().next().value as string);
     return importPage(request, reply, { plan }, bad ? 422 : 200);
   });
 
