@@ -8,14 +8,12 @@ import { iconFiles, palette, splashImageWidth } from './scripts/icon_art';
 import { assertReleaseSettings } from './scripts/store/release_guard';
 import { withDisplayName, withNotificationIcon, withReleaseSigning } from './scripts/store/plugins';
 import { app_version } from './src/constants/consts';
+import { businessName, texts } from './src/texts';
 
 // A store build with the local server or the demo token stops here, with the reasons.
 assertReleaseSettings(process.env);
 
-const displayName = 'مولدة كورفان';
-
-const cameraText =
-  'يستخدم التطبيق الكاميرا لقراءة الباركود المطبوع على بطاقة اشتراكك في المولدة، ليعرض لك حسابك.';
+const displayName = businessName;
 
 const config: ExpoConfig = {
   // ASCII: Expo names the Xcode project, target and scheme and the Gradle project after it. The
@@ -71,7 +69,7 @@ const config: ExpoConfig = {
     [
       'expo-camera',
       {
-        cameraPermission: cameraText,
+        cameraPermission: texts.store.cameraPermission,
         microphonePermission: false,
         recordAudioAndroid: false,
       },

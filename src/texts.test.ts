@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import vm from 'node:vm';
 
-import config from '../app.config';
+import appConfig from '../app.config';
 import { payloadPrintForm } from './home/home';
 import type { PushPayload } from './platform/push';
 import { businessName, texts } from './texts';
@@ -17,9 +17,16 @@ function loadWorker(): Record<string, unknown> {
   return scope.exported as Record<string, unknown>;
 }
 
-it('names the business the same in the texts, the app config and the service worker', () => {
+it('names the business the same in the texts, the web app and the service worker', () => {
   expect(texts.home.title).toBe(businessName);
-  expect([config.name, config.web?.name]).toEqual([businessName, businessName]);
+  const projectRoot = join(__dirname, '..');
+  const config = appConfig({
+    projectRoot,
+    staticConfigPath: null,
+    packageJsonPath: join(projectRoot, 'package.json'),
+    config: { _internal: { projectRoot } },
+  });
+  expect(config.web?.name).toBe(businessName);
   expect(loadWorker().businessTitle).toBe(businessName);
 });
 

@@ -1,10 +1,15 @@
 // Every text the app shows, by screen. The business's name is written here once; the web app's
-// service worker and the app's store name are checked against it by a test.
+// service worker is checked against it by a test; the app's config imports it.
 
 /** The business's name: the app's title, the home tab's heading, every system notification's title. */
 export const businessName = 'مولدة كورفان';
 
 export const texts = {
+  store: {
+    /** The system's camera prompt on iOS. */
+    cameraPermission:
+      'يستخدم التطبيق الكاميرا لقراءة الباركود المطبوع على بطاقة اشتراكك في المولدة، ليعرض لك حسابك.',
+  },
   shell: {
     tabs: { home: 'الرئيسية', contact: 'تواصل', notifications: 'الاشعارات' },
     dialogTitle: 'اشعار من ' + businessName,
