@@ -96,6 +96,10 @@ describe.each([
       const token = await page.evaluate(() => localStorage.getItem('token'));
       expect(checks).toEqual([{ barcode: card, token }]);
       expect(consoleLines).toContain(`---getted token ${token}`);
+      // The app ran under the server's Content-Security-Policy without anything blocked.
+      expect(consoleLines.filter((l) => /CSP violation|Content Security Policy/.test(l))).toEqual(
+        [],
+      );
       expect(await page.evaluate(() => localStorage.getItem('user_barcode'))).toBe(card);
 
       const balance = await looks(page, value(customer.state));

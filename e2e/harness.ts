@@ -114,6 +114,12 @@ export async function launch(opts: { video?: string; baseURL?: string } = {}): P
   } else {
     await context.grantPermissions(['camera', 'notifications']);
   }
+  // Anything the server's Content-Security-Policy blocks shows in the console lines.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (msg) => consoleLines.push(msg.text()));

@@ -23,6 +23,7 @@ import {
   getSettings,
   listCustomers,
   openDb,
+  recordPushOutcome,
   SETTING_KEYS,
   type SettingKey,
 } from './db';
@@ -393,6 +394,10 @@ stored all the same).`,
       try {
         const r = await sendPush(push, tokens, message);
         io.out(`push sent to ${r.devices} device(s) in ${r.requests} request(s)`);
+        withDb(io.env, false, (db) => recordPushOutcome(db, tokens, r.failed));
+        if (r.failed?.length) {
+          io.out(`${r.failed.length} undeliverable device token(s) dropped`);
+        }
       } catch (e) {
         if (e instanceof PushError) {
           throw new FailError(`the notification is stored, but the push failed: ${e.message}`);

@@ -1,14 +1,16 @@
 // The reference API server: the app's three endpoints, printable cards, and the web build.
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { LosslessNumber, stringify as losslessStringify } from 'lossless-json';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
 import { isCardLookup, isPrintableCardText, NOT_OFFERED } from '../../src/utils/card_number';
 import { backofficePlugin, type BackofficeOptions } from './backoffice/plugin';
-import { renderCardSvg } from './cards';
+import { CARD_CACHE_SIZE, LruCache, renderCardSvg } from './cards';
 import {
   CONTACT_KEYS,
   type Customer,
@@ -20,6 +22,12 @@ import {
   openDb,
   recordDeviceToken,
 } from './db';
+import {
+  applySecurityHeaders,
+  appCsp,
+  clientErrorAnswer,
+  registerSecurityHeaders,
+} from './security';
 
 export interface BuildAppOptions {
   /** An open database (the caller closes it) or the path of one (closed with the app). */
@@ -32,7 +40,50 @@ export interface BuildAppOptions {
   logLine?: (line: string) => void;
   /** Settings of the back office at /admin/ (its clock, limits, push settings). */
   backoffice?: Omit<BackofficeOptions, 'db'>;
+  /** Requests per address and window on /api/ and on /cards/; null turns a limit off. */
+  rateLimits?: Partial<Record<'api' | 'cards', RateLimit | null>>;
+  /**
+   * Which peers may name the client in X-Forwarded-For: false (none, the default), a list of
+   * addresses or ranges ("127.0.0.1", "loopback", "10.0.0.0/8"), or a number of proxy hops.
+   */
+  trustProxy?: false | string | string[] | number;
+  timeouts?: Partial<Timeouts>;
+  /** Origins the web app may call besides its own (its Content-Security-Policy). */
+  extraConnectSrc?: readonly string[];
+  /** Rendered cards kept in memory. */
+  cardCacheSize?: number;
 }
+
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * A subscriber's phone makes a few requests when the app starts and one per card check; a whole
+ * neighbourhood behind one carrier address stays far below these. A card-number guesser needs
+ * thousands of tries and meets them within a minute.
+ */
+export const DEFAULT_RATE_LIMITS: Readonly<Record<'api' | 'cards', RateLimit>> = {
+  api: { max: 60, windowMs: 60_000 },
+  cards: { max: 30, windowMs: 60_000 },
+};
+
+export interface Timeouts {
+  /** The whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  /** A connection with nothing moving on it is closed after this. */
+  connectionMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+}
+
+/** The app's bodies are a few hundred bytes and its own limit is 30 s. */
+export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = {
+  requestMs: 15_000,
+  connectionMs: 30_000,
+  keepAliveMs: 5_000,
+};
 
 /** Largest request body accepted; the app's bodies are a few hundred bytes. */
 export const BODY_LIMIT = 16 * 1024;
@@ -47,6 +98,9 @@ const MESSAGES = {
   bad_token: 'رمز الجهاز غير صالح',
   unknown_card: 'هذه البطاقة غير مسجلة لدينا',
   too_large: 'الطلب كبير جدا',
+  too_many_requests: 'طلبات كثيرة جدا، حاول بعد قليل',
+  timeout: 'انتهت مهلة الطلب',
+  wrong_host: 'الطلب موجه إلى خادم آخر',
   unsupported_type: 'نوع الطلب غير مدعوم',
   not_found: 'غير موجود',
   server_error: 'حدث خطأ في الخادم، حاول لاحقا',
@@ -93,6 +147,40 @@ function loggablePath(url: string): string {
   return p.length > 200 ? p.slice(0, 200) + '...' : p;
 }
 
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/**
+ * The request target in one spelling, so that the router and the routes' own checks see the same
+ * path: percent-encoded letters and digits decoded, dot segments resolved (the router itself
+ * folds letter case, repeated and trailing slashes). An absolute-form target is taken for its
+ * path when it names this server's host, and null when it names another.
+ */
+export function canonicalTarget(target: string, host: string | undefined): string | null {
+  let t = target;
+  if (ABSOLUTE_FORM.test(t)) {
+    let url: URL;
+    try {
+      url = new URL(t);
+    } catch {
+      return null;
+    }
+    if (host === undefined || url.host.toLowerCase() !== host.toLowerCase()) return null;
+    t = url.pathname + url.search;
+  }
+  if (!t.startsWith('/')) return t;
+  const q = t.indexOf('?');
+  const rawPath = q < 0 ? t : t.slice(0, q);
+  const query = q < 0 ? '' : t.slice(q);
+  const decoded = rawPath.replace(/%([0-9a-fA-F]{2})/g, (m, hex: string) => {
+    const c = String.fromCharCode(parseInt(hex, 16));
+    return UNRESERVED.test(c) ? c : m;
+  });
+  if (!/(^|\/)\.\.?(\/|$)/.test(decoded) && !decoded.includes('\\')) return decoded + query;
+  // The URL parser resolves "." and ".." as a browser would, never above the root.
+  return new URL(decoded, 'http://h').pathname + query;
+}
+
 function objectBody(body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new ApiError(400, 'bad_request');
@@ -132,6 +220,22 @@ function customerJson(c: Customer) {
   };
 }
 
+/** Fastify takes a hop count as a function of the hop's index. */
+function trustProxyOption(t: BuildAppOptions['trustProxy']): boolean | string | string[] | TrustFn {
+  if (typeof t === 'number') return (_address: string, hop: number) => hop < t;
+  return t ?? false;
+}
+type TrustFn = (address: string, hop: number) => boolean;
+
+function rateLimitOptions(limit: RateLimit) {
+  return {
+    max: limit.max,
+    timeWindow: limit.windowMs,
+    // The client's address (X-Forwarded-For only from a trusted proxy); IPv6 by its /64.
+    errorResponseBuilder: () => new ApiError(429, 'too_many_requests'),
+  };
+}
+
 export function buildApp(opts: BuildAppOptions): FastifyInstance {
   if (typeof opts.apiToken !== 'string' || opts.apiToken.length === 0) {
     throw new Error('buildApp needs a non-empty apiToken');
@@ -143,28 +247,59 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
   const webDir = opts.webDir ? path.resolve(opts.webDir) : undefined;
   const hasIndex = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
 
+  const limits = { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits };
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const cardCache = new LruCache<string, string>(opts.cardCacheSize ?? CARD_CACHE_SIZE);
+  const htmlCsp = appCsp({ extraConnectSrc: opts.extraConnectSrc });
+  /** Requests whose absolute-form target named another host. */
+  const wrongHost = new WeakSet<IncomingMessage>();
+
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    trustProxy: trustProxyOption(opts.trustProxy),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.connectionMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.requestMs,
+      // Node looks for requests over their time this often; its default is 30 s.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.requestMs / 4)),
+    },
+    routerOptions: {
+      caseSensitive: false,
+      ignoreDuplicateSlashes: true,
+      ignoreTrailingSlash: true,
+    },
+    rewriteUrl(req) {
+      const target = canonicalTarget(req.url ?? '/', req.headers.host);
+      if (target !== null) return target;
+      wrongHost.add(req);
+      return '/';
+    },
+    clientErrorHandler: clientErrorAnswer((status) =>
+      JSON.stringify(
+        errorBody(status === 408 ? 'timeout' : status === 431 ? 'too_large' : 'bad_request'),
+      ),
+    ),
+    // A path the router cannot decode: the same answer as every other bad request.
+    frameworkErrors(_err, _request, reply) {
+      const r = reply as unknown as FastifyReply;
+      applySecurityHeaders(r, htmlCsp);
+      r.code(400)
+        .type(JSON_TYPE)
+        .header('cache-control', 'no-store')
+        .send(errorBody('bad_request'));
+    },
   });
 
   if (ownsDb) app.addHook('onClose', async () => db.close());
+  registerSecurityHeaders(app, { extraConnectSrc: opts.extraConnectSrc });
 
-  // Checked before the body is read, so a request without the token costs nothing.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isApiPath(pathOf(request.url))) return;
-    if (!bearerMatches(request.headers.authorization, expectedDigest)) {
-      reply.header('www-authenticate', 'Bearer');
-      throw new ApiError(401, 'unauthorized');
-    }
-  });
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    if (isApiPath(pathOf(request.url))) reply.header('cache-control', 'no-store');
-    return payload;
+  app.addHook('onRequest', async (request) => {
+    if (wrongHost.has(request.raw)) throw new ApiError(400, 'wrong_host');
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -191,7 +326,9 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
             ? 'unsupported_type'
             : status === 404
               ? 'not_found'
-              : 'bad_request';
+              : status === 429
+                ? 'too_many_requests'
+                : 'bad_request';
     } else {
       // The message only: no body or header of the request goes to the log.
       logLine(`error: ${err.message}`);
@@ -207,65 +344,105 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
     return reply.code(404).type(JSON_TYPE).send(errorBody('not_found'));
   });
 
-  app.post('/api/check_customer_barcode', async (request, reply) => {
-    const body = objectBody(request.body);
-    const barcode = barcodeOf(body);
-    const token = body.token;
-    if (token !== undefined && token !== null && typeof token !== 'string') {
-      throw new ApiError(400, 'bad_token');
-    }
-    if (typeof token === 'string' && token.length > MAX_DEVICE_TOKEN_LENGTH) {
-      throw new ApiError(400, 'bad_token');
-    }
-    const customer = findCustomer(db, barcode);
-    if (!customer) {
-      return reply.type(JSON_TYPE).send({ status: 0, message: MESSAGES.unknown_card });
-    }
-    // "x" is what the app sends when it could not read its own store.
-    if (typeof token === 'string' && token !== NOT_OFFERED && token.length > 0) {
-      recordDeviceToken(db, barcode, token);
-    }
-    const answer = { status: 1, data: { customer: customerJson(customer) } };
-    return reply.type(JSON_TYPE).send(losslessStringify(answer));
-  });
+  // The API: every route of this scope, and its answer for unknown paths, checks the token on
+  // the route that matched, whatever spelling of the path got there.
+  app.register(
+    async (api) => {
+      if (limits.api) await api.register(fastifyRateLimit, rateLimitOptions(limits.api));
+      // Before the body is read, so a request without the token costs nothing.
+      api.addHook('preParsing', async (request, reply, payload) => {
+        if (!bearerMatches(request.headers.authorization, expectedDigest)) {
+          reply.header('www-authenticate', 'Bearer');
+          throw new ApiError(401, 'unauthorized');
+        }
+        return payload;
+      });
+      api.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      });
+      // Unknown API paths stay in this scope (ahead of the web build's catch-all), token first.
+      const unknown = async () => {
+        throw new ApiError(404, 'not_found');
+      };
+      api.all('/*', unknown);
+      api.setNotFoundHandler(unknown);
 
-  app.post('/api/check_customer_noti', async (request, reply) => {
-    const body = objectBody(request.body);
-    const barcode = barcodeOf(body);
-    if (!findCustomer(db, barcode)) throw new ApiError(400, 'unknown_card');
-    const list = listNotifications(db, barcode).map((n) => ({
-      created_at: n.created_at,
-      message: n.message,
-    }));
-    return reply.type(JSON_TYPE).send(list);
-  });
+      api.post('/check_customer_barcode', async (request, reply) => {
+        const body = objectBody(request.body);
+        const barcode = barcodeOf(body);
+        const token = body.token;
+        if (token !== undefined && token !== null && typeof token !== 'string') {
+          throw new ApiError(400, 'bad_token');
+        }
+        if (typeof token === 'string' && token.length > MAX_DEVICE_TOKEN_LENGTH) {
+          throw new ApiError(400, 'bad_token');
+        }
+        const customer = findCustomer(db, barcode);
+        if (!customer) {
+          return reply.type(JSON_TYPE).send({ status: 0, message: MESSAGES.unknown_card });
+        }
+        // "x" is what the app sends when it could not read its own store.
+        if (typeof token === 'string' && token !== NOT_OFFERED && token.length > 0) {
+          recordDeviceToken(db, barcode, token);
+        }
+        const answer = { status: 1, data: { customer: customerJson(customer) } };
+        return reply.type(JSON_TYPE).send(losslessStringify(answer));
+      });
 
-  app.post('/api/get_settings', async (request, reply) => {
-    if (request.body !== undefined) objectBody(request.body);
-    const s = getSettings(db);
-    const contact: Record<string, string> = {};
-    for (const key of CONTACT_KEYS) contact[key] = s[key] ?? NOT_OFFERED;
-    return reply.type(JSON_TYPE).send({
-      status: 1,
-      data: {
-        current_version: s.current_version ?? '1.0',
-        update_url: s.update_url ?? '',
-        contact,
-      },
-    });
-  });
+      api.post('/check_customer_noti', async (request, reply) => {
+        const body = objectBody(request.body);
+        const barcode = barcodeOf(body);
+        if (!findCustomer(db, barcode)) throw new ApiError(400, 'unknown_card');
+        const list = listNotifications(db, barcode).map((n) => ({
+          created_at: n.created_at,
+          message: n.message,
+        }));
+        return reply.type(JSON_TYPE).send(list);
+      });
 
-  app.get<{ Params: { file: string } }>('/cards/:file', async (request, reply) => {
-    const { file } = request.params;
-    const barcode = file.endsWith('.svg') ? file.slice(0, -4) : '';
-    if (!isPrintableCardText(barcode)) {
-      throw new ApiError(400, 'bad_barcode');
-    }
-    return reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'")
-      .send(renderCardSvg(barcode));
-  });
+      api.post('/get_settings', async (request, reply) => {
+        if (request.body !== undefined) objectBody(request.body);
+        const s = getSettings(db);
+        const contact: Record<string, string> = {};
+        for (const key of CONTACT_KEYS) contact[key] = s[key] ?? NOT_OFFERED;
+        return reply.type(JSON_TYPE).send({
+          status: 1,
+          data: {
+            current_version: s.current_version ?? '1.0',
+            update_url: s.update_url ?? '',
+            contact,
+          },
+        });
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  // Printable cards need no token; they are rendered once per card text and limited per address.
+  app.register(
+    async (cards) => {
+      if (limits.cards) await cards.register(fastifyRateLimit, rateLimitOptions(limits.cards));
+      cards.addHook('onSend', async (_request, reply, payload) => {
+        if (reply.statusCode === 200) reply.header('cache-control', 'public, max-age=86400');
+        else reply.header('cache-control', 'no-store');
+        return payload;
+      });
+
+      cards.get<{ Params: { file: string } }>('/:file', async (request, reply) => {
+        const { file } = request.params;
+        const barcode = file.endsWith('.svg') ? file.slice(0, -4) : '';
+        if (!isPrintableCardText(barcode)) {
+          throw new ApiError(400, 'bad_barcode');
+        }
+        return reply
+          .type('image/svg+xml; charset=utf-8')
+          .header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")
+          .send(cardCache.get(barcode, renderCardSvg));
+      });
+    },
+    { prefix: '/cards' },
+  );
 
   app.register(backofficePlugin, { ...opts.backoffice, db, prefix: '/admin' });
 

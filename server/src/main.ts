@@ -3,7 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { buildApp } from './app';
+import {
+  buildApp,
+  type BuildAppOptions,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_TIMEOUTS,
+  type RateLimit,
+  type Timeouts,
+} from './app';
 import { type Db, findCustomer, openDb } from './db';
 import { DEMO_API_TOKEN, DEMO_CARDS } from './demo';
 
@@ -26,6 +33,12 @@ export interface StartOptions {
   /** A web build to serve; null for none. Default: WEB_DIR, else <repo>/dist when it exists. */
   webDir?: string | null;
   logLine?: (line: string) => void;
+  /** Default: KORVAN_API_RATE_LIMIT and KORVAN_CARDS_RATE_LIMIT (per minute), else 60 and 30. */
+  rateLimits?: BuildAppOptions['rateLimits'];
+  /** Default: KORVAN_TRUST_PROXY, else no proxy is trusted. */
+  trustProxy?: BuildAppOptions['trustProxy'];
+  /** Default: KORVAN_REQUEST_TIMEOUT_MS, KORVAN_CONNECTION_TIMEOUT_MS, KORVAN_KEEP_ALIVE_TIMEOUT_MS. */
+  timeouts?: Partial<Timeouts>;
 }
 
 export interface RunningServer {
@@ -48,6 +61,58 @@ function portFromEnv(): number {
   return n;
 }
 
+function wholeNumber(name: string, v: string): number {
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n)) {
+    throw new Error(`${name} must be a whole number, not "${v}"`);
+  }
+  return n;
+}
+
+/** Requests per minute and address; 0 turns the limit off. */
+function rateLimitFromEnv(name: string, fallback: RateLimit): RateLimit | null {
+  const v = envText(process.env[name]);
+  if (v === undefined) return fallback;
+  const max = wholeNumber(name, v);
+  return max === 0 ? null : { max, windowMs: 60_000 };
+}
+
+export function rateLimitsFromEnv(): NonNullable<BuildAppOptions['rateLimits']> {
+  return {
+    api: rateLimitFromEnv('KORVAN_API_RATE_LIMIT', DEFAULT_RATE_LIMITS.api),
+    cards: rateLimitFromEnv('KORVAN_CARDS_RATE_LIMIT', DEFAULT_RATE_LIMITS.cards),
+  };
+}
+
+/** "loopback", addresses or ranges separated by commas, or a number of proxy hops. */
+export function trustProxyFromEnv(): BuildAppOptions['trustProxy'] {
+  const v = envText(process.env.KORVAN_TRUST_PROXY);
+  if (v === undefined) return false;
+  if (/^\d+$/.test(v)) return wholeNumber('KORVAN_TRUST_PROXY', v);
+  return v
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
+export function timeoutsFromEnv(): Timeouts {
+  const pick = (name: string, fallback: number) => {
+    const v = envText(process.env[name]);
+    const n = v === undefined ? fallback : wholeNumber(name, v);
+    if (n < 100) throw new Error(`${name} must be at least 100 (milliseconds)`);
+    return n;
+  };
+  return {
+    requestMs: pick('KORVAN_REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
+    connectionMs: pick('KORVAN_CONNECTION_TIMEOUT_MS', DEFAULT_TIMEOUTS.connectionMs),
+    keepAliveMs: pick('KORVAN_KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs),
+  };
+}
+
+function connectSrcFromEnv(): string[] {
+  return (envText(process.env.KORVAN_CSP_CONNECT_SRC) ?? '').split(/\s+/).filter(Boolean);
+}
+
 function defaultWebDir(): string | undefined {
   const fromEnv = envText(process.env.WEB_DIR);
   if (fromEnv !== undefined) return path.resolve(fromEnv);
@@ -68,7 +133,16 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         });
   let app: FastifyInstance;
   try {
-    app = buildApp({ db, apiToken, webDir, logLine: opts.logLine });
+    app = buildApp({
+      db,
+      apiToken,
+      webDir,
+      logLine: opts.logLine,
+      rateLimits: opts.rateLimits ?? rateLimitsFromEnv(),
+      trustProxy: opts.trustProxy ?? trustProxyFromEnv(),
+      timeouts: opts.timeouts ?? timeoutsFromEnv(),
+      extraConnectSrc: connectSrcFromEnv(),
+    });
   } catch (e) {
     if (ownsDb) db.close();
     throw e;

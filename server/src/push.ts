@@ -14,6 +14,20 @@ export interface PushConfig {
 export interface PushResult {
   requests: number;
   devices: number;
+  /**
+   * Tokens the service reported it could not deliver to (unknown or expired devices), or null
+   * when its answers held no such list.
+   */
+  failed: string[] | null;
+}
+
+/** Longest part of the service's error text that goes into a message. */
+const ERROR_DETAIL_LENGTH = 200;
+
+/** A loopback host: the only place an http: push base may point (a stand-in in tests). */
+function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
 export class PushError extends Error {}
@@ -33,8 +47,11 @@ export function pushConfigFromEnv(env: NodeJS.ProcessEnv = process.env): PushCon
   } catch {
     throw new PushError(`PUSHY_API_BASE is not a URL: ${base}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new PushError(`PUSHY_API_BASE must be an http or https URL: ${base}`);
+  // The key travels in the URL, so it goes out only encrypted, or to this machine.
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new PushError(
+      `PUSHY_API_BASE must be an https URL (http only on a loopback address): ${base}`,
+    );
   }
   if (url.search || url.hash || url.username || url.password) {
     throw new PushError('PUSHY_API_BASE must be a plain base URL, without query or credentials');
@@ -42,8 +59,15 @@ export function pushConfigFromEnv(env: NodeJS.ProcessEnv = process.env): PushCon
   return { apiKey, apiBase: url.href.replace(/\/+$/, '') };
 }
 
-function redact(text: string, secret: string): string {
+export function redact(text: string, secret: string): string {
   return secret ? text.split(secret).join('***') : text;
+}
+
+/** The service's error text with the key taken out first, then cut, so no part of it shows. */
+export function errorDetail(error: unknown, secret: string): string {
+  if (typeof error !== 'string') return '';
+  const clean = redact(error, secret);
+  return `: ${clean.length > ERROR_DETAIL_LENGTH ? clean.slice(0, ERROR_DETAIL_LENGTH) + '...' : clean}`;
 }
 
 /** Pushes {"message": message} to every token, in batches; throws PushError on any failure. */
@@ -52,7 +76,7 @@ export async function sendPush(
   tokens: readonly string[],
   message: string,
 ): Promise<PushResult> {
-  const result: PushResult = { requests: 0, devices: 0 };
+  const result: PushResult = { requests: 0, devices: 0, failed: null };
   const endpoint = `${cfg.apiBase}/push?api_key=${encodeURIComponent(cfg.apiKey)}`;
   for (let i = 0; i < tokens.length; i += PUSH_BATCH_SIZE) {
     const batch = tokens.slice(i, i + PUSH_BATCH_SIZE);
@@ -81,12 +105,18 @@ export async function sendPush(
     const obj =
       typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
     if (!res.ok || obj.success !== true) {
-      const detail = typeof obj.error === 'string' ? `: ${obj.error.slice(0, 200)}` : '';
-      throw new PushError(redact(`push service answered HTTP ${res.status}${detail}`, cfg.apiKey));
+      const detail = errorDetail(obj.error, cfg.apiKey);
+      throw new PushError(`push service answered HTTP ${res.status}${detail}`);
     }
     result.requests += 1;
     const info = obj.info as Record<string, unknown> | undefined;
     result.devices += typeof info?.devices === 'number' ? info.devices : batch.length;
+    // Only tokens of this batch count, so an odd answer cannot have other tokens dropped.
+    if (Array.isArray(info?.failed)) {
+      const sent = new Set(batch);
+      result.failed ??= [];
+      for (const t of info.failed) if (typeof t === 'string' && sent.has(t)) result.failed.push(t);
+    }
   }
   return result;
 }

@@ -5,6 +5,7 @@ import { BODY_LIMIT } from '../src/app';
 import {
   addNotification,
   deviceTokens,
+  MAX_NEW_TOKENS_PER_DAY,
   MAX_TOKENS_PER_SUBSCRIBER,
   setSetting,
   upsertCustomer,
@@ -118,20 +119,19 @@ describe('check_customer_barcode', () => {
     expect(deviceTokens(f.db, null)).toEqual(['tok-a', 'tok-b']);
   });
 
-  it('keeps only the most recently seen tokens of a subscriber', async () => {
-    await post('/api/check_customer_barcode', { barcode: DEMO_CARDS.credit, token: 'keep-me' });
-    for (let i = 0; i < MAX_TOKENS_PER_SUBSCRIBER + 5; i++) {
-      await post('/api/check_customer_barcode', { barcode: DEMO_CARDS.credit, token: `t${i}` });
-      // Seen again, so it stays among the newest.
-      if (i % 5 === 0) {
-        await post('/api/check_customer_barcode', { barcode: DEMO_CARDS.credit, token: 'keep-me' });
-      }
+  it('keeps the phone of a card that strangers flood with made-up tokens', async () => {
+    await post('/api/check_customer_barcode', { barcode: DEMO_CARDS.credit, token: 'real-phone' });
+    for (let i = 0; i < MAX_TOKENS_PER_SUBSCRIBER; i++) {
+      const r = await post('/api/check_customer_barcode', {
+        barcode: DEMO_CARDS.credit,
+        token: `fake-${i}`,
+      });
+      // The answer is the same whether the token was kept or not.
+      expect(r.json().status).toBe(1);
     }
     const tokens = deviceTokens(f.db, DEMO_CARDS.credit);
-    expect(tokens).toHaveLength(MAX_TOKENS_PER_SUBSCRIBER);
-    expect(tokens).toContain('keep-me');
-    expect(tokens).not.toContain('t0');
-    expect(tokens).toContain(`t${MAX_TOKENS_PER_SUBSCRIBER + 4}`);
+    expect(tokens).toContain('real-phone');
+    expect(tokens).toHaveLength(MAX_NEW_TOKENS_PER_DAY);
   });
 });
 

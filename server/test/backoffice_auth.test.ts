@@ -14,7 +14,9 @@ beforeEach(async () => {
   clock = 1_000_000_000_000;
   slept = [];
   const now = () => clock;
+  // The server behind a proxy on this machine, which names the client.
   f = fixture({
+    trustProxy: 'loopback',
     backoffice: {
       now,
       throttle: new SignInThrottle(undefined, now),
@@ -97,7 +99,7 @@ describe('sign-in', () => {
   });
 
   it('refuses an address that tries many usernames, and counts the proxy client, not the proxy', async () => {
-    const from = (ip: string) => ({ 'x-forwarded-for': `10.0.0.9, ${ip}` });
+    const from = (ip: string) => ({ 'x-forwarded-for': ip });
     for (let i = 0; i < 30; i++) await login(`user${i}`, 'bad', from('203.0.113.7'));
     expect((await login('someone', 'bad', from('203.0.113.7'))).statusCode).toBe(429);
     expect(
@@ -168,6 +170,10 @@ describe('form tokens and the API wall', () => {
     [
       'a form from another site',
       (own) => ({ token: own, headers: { origin: 'https://evil.example' } }),
+    ],
+    [
+      'a form from another site, by its fetch metadata',
+      (own) => ({ token: own, headers: { origin: 'null', 'sec-fetch-site': 'cross-site' } }),
     ],
   ])('refuses a change with %s: 403 and nothing changes', async (_what, make) => {
     const b = await signIn(f);

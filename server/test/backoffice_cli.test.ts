@@ -8,9 +8,8 @@ import { Readable } from 'node:stream';
 
 import { type AdminIo, runAdmin } from '../src/admin';
 import { checkSignIn, listOperators } from '../src/backoffice/operators';
-import { findCustomer, listCustomers, openDb, upsertCustomer } from '../src/db';
+import { findCustomer, listCustomers, openDb, SCHEMA_VERSION, upsertCustomer } from '../src/db';
 import { DEMO_CARDS } from '../src/demo';
-import { SCHEMA_VERSION } from '../src/migrations';
 import { listAudit } from '../src/records';
 import { childEnv, tempDir } from './helpers';
 
@@ -189,7 +188,8 @@ describe('the database across versions', () => {
 
     const db = openDb(old);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(rowsOf(db)).toEqual(before);
+    // Every row kept as it was; later steps may only add columns.
+    expect(rowsOf(db)).toEqual(before.map((rows) => rows.map((r) => expect.objectContaining(r))));
     // The demo data is not put into a database that had its own.
     expect(listCustomers(db).map((c) => c.barcode)).toEqual([
       'KRV-1001',
@@ -208,6 +208,9 @@ describe('the database across versions', () => {
     // Opening again changes nothing.
     const again = openDb(old);
     expect(rowsOf(again)[0]).toEqual(before[0]);
+    expect(rowsOf(again)[1]).toEqual(
+      before[1].map((r) => ({ ...(r as object), confirmed_at: null })),
+    );
     again.close();
   });
 

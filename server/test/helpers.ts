@@ -24,7 +24,7 @@ export interface Fixture {
 
 /** An app on a new database with the demo data, logging into `lines`. */
 export function fixture(
-  opts: { webDir?: string; backoffice?: BuildAppOptions['backoffice'] } = {},
+  opts: Pick<BuildAppOptions, 'webDir' | 'backoffice' | 'trustProxy'> = {},
 ): Fixture {
   const dir = tempDir();
   const dbPath = path.join(dir, 'nested', 'korvan.sqlite');
@@ -35,6 +35,7 @@ export function fixture(
     apiToken: TEST_TOKEN,
     webDir: opts.webDir,
     backoffice: opts.backoffice,
+    trustProxy: opts.trustProxy,
     logLine: (l) => lines.push(l),
   });
   return {

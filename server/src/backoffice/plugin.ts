@@ -82,18 +82,7 @@ declare module 'fastify' {
   }
 }
 
-/** The client's address: behind a proxy on this machine, the one it appended last. */
-function clientAddress(request: FastifyRequest): string {
-  const peer = request.socket.remoteAddress ?? '';
-  const loopback = peer === '127.0.0.1' || peer === '::1' || peer === '::ffff:127.0.0.1';
-  const forwarded = request.headers['x-forwarded-for'];
-  if (loopback && typeof forwarded === 'string' && forwarded.trim() !== '') {
-    const parts = forwarded.split(',');
-    return parts[parts.length - 1].trim();
-  }
-  return peer;
-}
-
+/** Over https, or through a proxy that says so (a Secure cookie only makes the browser stricter). */
 function cameOverHttps(request: FastifyRequest): boolean {
   const proto = request.headers['x-forwarded-proto'];
   return (
@@ -104,8 +93,12 @@ function cameOverHttps(request: FastifyRequest): boolean {
 
 /** A form sent from another site is refused even before its token is looked at. */
 function sameOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
+  // A browser told to send no referrer sends "null" for its own forms too.
+  if (origin === 'null') return site === 'same-origin';
   try {
     return new URL(origin).host === request.headers.host;
   } catch {
@@ -180,12 +173,18 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
     data: { error?: string; username?: string } = {},
   ) => bo.page(request, reply, 'signin', { title: 'تسجيل الدخول', ...data }, status);
 
-  app.addHook('onRequest', async (request, reply) => {
+  // After the server's own headers (parent hooks run first): the back office's policy wins, and
+  // its referrer policy lets the browser send the Origin that the form check reads.
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('content-security-policy', CSP);
-    reply.header('cache-control', 'no-store');
+    if (!request.url.startsWith(`${PREFIX}/static/`)) reply.header('cache-control', 'no-store');
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'same-origin');
     reply.header('cross-origin-opener-policy', 'same-origin');
+    return payload;
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
     const cookie = readSessionCookie(request);
     request.operatorSession = findSession(db, cookie, now(), times);
     if (request.operatorSession || isPublic(request.url)) return;
@@ -235,7 +234,7 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
     const body = (request.body ?? {}) as Record<string, unknown>;
     const username = typeof body.username === 'string' ? body.username.trim() : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    const verdict = throttle.attempt(username, clientAddress(request));
+    const verdict = throttle.attempt(username, request.ip);
     if (verdict.refused) {
       const minutes = Math.ceil(verdict.retryAfterMs / 60_000);
       reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));

@@ -14,8 +14,6 @@ export const MAX_SELECTED = 500;
 
 export function registerCardsPage(app: FastifyInstance, bo: Backoffice) {
   const { db } = bo;
-  const find = db.prepare('SELECT * FROM subscribers WHERE barcode = ?');
-
   app.get('/cards', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const all = query.all === '1';
@@ -34,6 +32,7 @@ export function registerCardsPage(app: FastifyInstance, bo: Backoffice) {
         .prepare('SELECT * FROM subscribers ORDER BY barcode LIMIT ? OFFSET ?')
         .all(CARDS_PER_PAGE, (page - 1) * CARDS_PER_PAGE) as Customer[];
     } else {
+      const find = db.prepare('SELECT * FROM subscribers WHERE barcode = ?');
       customers = [...new Set(selected)]
         .map((b) => find.get(b) as Customer | undefined)
         .filter((c): c is Customer => c !== undefined);

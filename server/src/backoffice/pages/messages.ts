@@ -2,7 +2,15 @@
 // and the settings the app reads.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { deviceTokens, findCustomer, getSettings, SETTING_KEYS, type SettingKey } from '../../db';
+import {
+  type Db,
+  deviceTokens,
+  findCustomer,
+  getSettings,
+  recordPushOutcome,
+  SETTING_KEYS,
+  type SettingKey,
+} from '../../db';
 import { pushConfigFromEnv, PushError, sendPush } from '../../push';
 import {
   changeSetting,
@@ -27,6 +35,7 @@ export interface PushOutcome {
 
 /** Pushes a stored notification to the phones recorded for it. */
 export async function pushNotification(
+  db: Db,
   env: NodeJS.ProcessEnv,
   tokens: string[],
   message: string,
@@ -45,6 +54,8 @@ export async function pushNotification(
   }
   try {
     const r = await sendPush(cfg, tokens, message);
+    // Devices the service no longer knows are dropped, the others confirmed.
+    recordPushOutcome(db, tokens, r.failed);
     return { kind: 'sent', text: `أُرسل فورا إلى ${r.devices} جهاز` };
   } catch (e) {
     if (!(e instanceof PushError)) throw e;
@@ -105,7 +116,7 @@ export function registerMessagePages(app: FastifyInstance, bo: Backoffice) {
       return messagesPage(request, reply, { values, errors }, 400);
     const target = to === 'one' ? barcode : null;
     storeNotification(db, bo.actor(request), target, message);
-    const push = await pushNotification(bo.env, deviceTokens(db, target), message);
+    const push = await pushNotification(db, bo.env, deviceTokens(db, target), message);
     return messagesPage(
       request,
       reply,
