@@ -6,11 +6,9 @@ import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import {
-  cardNumberProblem,
   isCardLookup,
   MAX_CARD_NUMBER_LENGTH,
   MIN_CARD_NUMBER_LENGTH,
-  NOT_OFFERED,
 } from '../../src/utils/card_number';
 import { BACKOFFICE_COMMANDS } from './backoffice/commands';
 import {
@@ -28,6 +26,8 @@ import {
   type SettingKey,
 } from './db';
 import { pushConfigFromEnv, PushError, sendPush } from './push';
+import * as rules from './rules';
+import { type Checked, MAX_MESSAGE_LENGTH } from './rules';
 import {
   changeSetting,
   cliActor,
@@ -38,7 +38,6 @@ import {
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const DEFAULT_DB_PATH = path.join(REPO_ROOT, 'data', 'korvan.sqlite');
-export const MAX_MESSAGE_LENGTH = 1000;
 const PROGRAM = 'npm run admin --';
 
 /** Bad arguments: exit code 2, with a pointer to the usage. */
@@ -97,38 +96,23 @@ export async function readInput(io: AdminIo): Promise<string> {
 
 // ---- checks of argument values --------------------------------------------------------------
 
-function controlFree(text: string): boolean {
-  return !/[\u0000-\u001f\u007f]/.test(text);
+// The rules themselves are shared with the back office; here a broken one is a usage error.
+function must<T>(checked: Checked<T>): T {
+  if (!checked.ok) throw new UsageError(checked.en);
+  return checked.value;
 }
 
 export function checkText(what: string, v: string, max: number): string {
-  if (v.trim() === '') throw new UsageError(`${what} must not be empty`);
-  if (v.length > max) throw new UsageError(`${what} is longer than ${max} characters`);
-  if (!controlFree(v)) throw new UsageError(`${what} must not hold control characters`);
-  return v;
+  return must(rules.checkText(what, v, max));
 }
 
 export function checkInteger(what: string, v: string, min = Number.MIN_SAFE_INTEGER): number {
-  const n = Number(v);
-  if (!/^-?\d+$/.test(v) || !Number.isSafeInteger(n) || n < min) {
-    throw new UsageError(
-      `${what} must be a whole number${min === 0 ? ' of 0 or more' : ''}, not "${v}"`,
-    );
-  }
-  return n;
+  return must(rules.checkInteger(what, v, min));
 }
-
-const CARD_PROBLEMS = {
-  length: `the barcode must be ${MIN_CARD_NUMBER_LENGTH} to ${MAX_CARD_NUMBER_LENGTH} characters long`,
-  characters: 'the barcode may hold only printable ASCII characters without blanks',
-  mark: 'the barcode must contain "-" (the app\'s scanner reads only such cards)',
-} as const;
 
 /** A barcode for a new card: what the app's scanner can read and Code 128 can print. */
 export function checkNewBarcode(v: string): string {
-  const problem = cardNumberProblem(v);
-  if (problem !== null) throw new UsageError(CARD_PROBLEMS[problem]);
-  return v;
+  return must(rules.checkNewBarcode(v));
 }
 
 /** A barcode that names an existing card. */
@@ -139,39 +123,8 @@ export function checkLookupBarcode(v: string): string {
   return v;
 }
 
-function checkLink(what: string, v: string, schemes: string[]): string {
-  let url: URL;
-  try {
-    url = new URL(v);
-  } catch {
-    throw new UsageError(`${what} must be a link such as https://..., not "${v}"`);
-  }
-  if (!schemes.includes(url.protocol.slice(0, -1))) {
-    throw new UsageError(`${what} must be a ${schemes.join(', ')} link, not "${url.protocol}"`);
-  }
-  return checkText(what, v, 500);
-}
-
-const CONTACT_APP_SCHEMES = { Facebook: 'fb', Whatsapp: 'whatsapp', Telegram: 'tg' } as const;
-
 function checkSetting(key: SettingKey, v: string): string {
-  switch (key) {
-    case 'current_version':
-      return checkText(key, v, 32);
-    case 'update_url':
-      return checkLink(key, v, ['https', 'http']);
-    case 'Phone':
-      if (v === NOT_OFFERED) return v;
-      if (!/^\+?[0-9][0-9 -]{2,30}$/.test(v)) {
-        throw new UsageError(`Phone must be a telephone number or x, not "${v}"`);
-      }
-      return v;
-    case 'Facebook':
-    case 'Whatsapp':
-    case 'Telegram':
-      if (v === NOT_OFFERED) return v;
-      return checkLink(key, v, ['https', 'http', CONTACT_APP_SCHEMES[key]]);
-  }
+  return must(rules.checkSetting(key, v));
 }
 
 function isSettingKey(key: string): key is SettingKey {
@@ -367,7 +320,7 @@ stored all the same).`,
       const words = [...input.positionals];
       const barcode = input.values.all === true ? null : checkLookupBarcode(words.shift() ?? '');
       if (words.length === 0) throw new UsageError('notify needs a message');
-      const message = checkText('the message', words.join(' '), MAX_MESSAGE_LENGTH);
+      const message = must(rules.checkMessage(words.join(' ')));
       // Fail on a bad push setting before anything is stored.
       let push;
       try {

@@ -1,8 +1,13 @@
 // What a subscriber's members and the settings may hold, for the back office, the import and the
 // command line alike. Each check gives the value, or the reason in Arabic (for the operator) and
 // in English (for the command line).
-import { cardNumberProblem, MAX_CARD_NUMBER_LENGTH } from '../../src/utils/card_number';
-import { type Customer, type SettingKey } from './db';
+import {
+  cardNumberProblem,
+  MAX_CARD_NUMBER_LENGTH,
+  MIN_CARD_NUMBER_LENGTH,
+  NOT_OFFERED,
+} from '../../src/utils/card_number';
+import { CUSTOMER_COLUMNS, type SettingKey } from './db';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; ar: string; en: string };
 
@@ -45,8 +50,8 @@ export function checkNewBarcode(v: string): Checked<string> {
   switch (cardNumberProblem(v)) {
     case 'length':
       return bad(
-        `رقم البطاقة من 3 إلى ${MAX_CARD_NUMBER_LENGTH} حرفا`,
-        `the barcode must be 3 to ${MAX_CARD_NUMBER_LENGTH} characters long`,
+        `رقم البطاقة من ${MIN_CARD_NUMBER_LENGTH} إلى ${MAX_CARD_NUMBER_LENGTH} حرفا`,
+        `the barcode must be ${MIN_CARD_NUMBER_LENGTH} to ${MAX_CARD_NUMBER_LENGTH} characters long`,
       );
     case 'characters':
       return bad(
@@ -64,18 +69,7 @@ export function checkNewBarcode(v: string): Checked<string> {
 }
 
 /** The members of a subscriber that an operator types, in the order of the form and the file. */
-export const CUSTOMER_FIELDS = [
-  'name',
-  'perv_read',
-  'curr_read',
-  'read_with_payed',
-  'consuming',
-  'state',
-  'advance_pay',
-  'payed_amount',
-  'cutted_count',
-  'updated_at',
-] as const satisfies readonly (keyof Customer)[];
+export const CUSTOMER_FIELDS = CUSTOMER_COLUMNS;
 export type CustomerField = (typeof CUSTOMER_FIELDS)[number];
 
 /** One member from its text, as `customer set` takes it. */
@@ -121,7 +115,7 @@ export function checkSetting(key: SettingKey, v: string): Checked<string> {
     case 'update_url':
       return checkLink(key, v, ['https', 'http']);
     case 'Phone':
-      if (v === 'x') return ok(v);
+      if (v === NOT_OFFERED) return ok(v);
       if (!/^\+?[0-9][0-9 -]{2,30}$/.test(v)) {
         return bad(
           'رقم هاتف من أرقام فقط (مع + في أوله إن لزم)، أو x',
@@ -132,7 +126,7 @@ export function checkSetting(key: SettingKey, v: string): Checked<string> {
     case 'Facebook':
     case 'Whatsapp':
     case 'Telegram': {
-      if (v === 'x') return ok(v);
+      if (v === NOT_OFFERED) return ok(v);
       const app = { Facebook: 'fb', Whatsapp: 'whatsapp', Telegram: 'tg' }[key];
       return checkLink(key, v, ['https', 'http', app]);
     }

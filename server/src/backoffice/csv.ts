@@ -4,7 +4,7 @@ import { CsvError, parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import { createHash } from 'node:crypto';
 
-import { type Customer, type CustomerChanges, type Db, formatDate } from '../db';
+import { type Customer, type CustomerChanges, type Db, formatDate, newCustomer } from '../db';
 import { type Actor, actorText } from '../records';
 import { checkCustomerField, checkNewBarcode, type CustomerField } from '../rules';
 
@@ -232,20 +232,7 @@ export function planImport(db: Db, input: string | Uint8Array): ImportPlan {
       continue;
     }
     if (!old) {
-      plan.creates.push({
-        barcode,
-        name: '',
-        perv_read: '0',
-        curr_read: '0',
-        read_with_payed: '0',
-        consuming: '0',
-        state: 0,
-        advance_pay: '0',
-        payed_amount: '0',
-        cutted_count: 0,
-        updated_at: formatDate(),
-        ...changes,
-      });
+      plan.creates.push(newCustomer(barcode, '', changes));
       continue;
     }
     const before: Record<string, unknown> = {};
