@@ -6,14 +6,12 @@ import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import {
-  cardNumberProblem,
   isCardLookup,
   MAX_CARD_NUMBER_LENGTH,
   MIN_CARD_NUMBER_LENGTH,
-  NOT_OFFERED,
 } from '../../src/utils/card_number';
+import { BACKOFFICE_COMMANDS } from './backoffice/commands';
 import {
-  addNotification,
   type Customer,
   type CustomerChanges,
   type Db,
@@ -24,17 +22,22 @@ import {
   listCustomers,
   openDb,
   recordPushOutcome,
-  removeCustomer,
-  setSetting,
   SETTING_KEYS,
   type SettingKey,
-  upsertCustomer,
 } from './db';
 import { pushConfigFromEnv, PushError, sendPush } from './push';
+import * as rules from './rules';
+import { type Checked, MAX_MESSAGE_LENGTH } from './rules';
+import {
+  changeSetting,
+  cliActor,
+  deleteCustomer,
+  saveCustomer,
+  storeNotification,
+} from './records';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const DEFAULT_DB_PATH = path.join(REPO_ROOT, 'data', 'korvan.sqlite');
-export const MAX_MESSAGE_LENGTH = 1000;
 const PROGRAM = 'npm run admin --';
 
 /** Bad arguments: exit code 2, with a pointer to the usage. */
@@ -93,38 +96,23 @@ export async function readInput(io: AdminIo): Promise<string> {
 
 // ---- checks of argument values --------------------------------------------------------------
 
-function controlFree(text: string): boolean {
-  return !/[\u0000-\u001f\u007f]/.test(text);
+// The rules themselves are shared with the back office; here a broken one is a usage error.
+function must<T>(checked: Checked<T>): T {
+  if (!checked.ok) throw new UsageError(checked.en);
+  return checked.value;
 }
 
 export function checkText(what: string, v: string, max: number): string {
-  if (v.trim() === '') throw new UsageError(`${what} must not be empty`);
-  if (v.length > max) throw new UsageError(`${what} is longer than ${max} characters`);
-  if (!controlFree(v)) throw new UsageError(`${what} must not hold control characters`);
-  return v;
+  return must(rules.checkText(what, v, max));
 }
 
 export function checkInteger(what: string, v: string, min = Number.MIN_SAFE_INTEGER): number {
-  const n = Number(v);
-  if (!/^-?\d+$/.test(v) || !Number.isSafeInteger(n) || n < min) {
-    throw new UsageError(
-      `${what} must be a whole number${min === 0 ? ' of 0 or more' : ''}, not "${v}"`,
-    );
-  }
-  return n;
+  return must(rules.checkInteger(what, v, min));
 }
-
-const CARD_PROBLEMS = {
-  length: `the barcode must be ${MIN_CARD_NUMBER_LENGTH} to ${MAX_CARD_NUMBER_LENGTH} characters long`,
-  characters: 'the barcode may hold only printable ASCII characters without blanks',
-  mark: 'the barcode must contain "-" (the app\'s scanner reads only such cards)',
-} as const;
 
 /** A barcode for a new card: what the app's scanner can read and Code 128 can print. */
 export function checkNewBarcode(v: string): string {
-  const problem = cardNumberProblem(v);
-  if (problem !== null) throw new UsageError(CARD_PROBLEMS[problem]);
-  return v;
+  return must(rules.checkNewBarcode(v));
 }
 
 /** A barcode that names an existing card. */
@@ -135,39 +123,8 @@ export function checkLookupBarcode(v: string): string {
   return v;
 }
 
-function checkLink(what: string, v: string, schemes: string[]): string {
-  let url: URL;
-  try {
-    url = new URL(v);
-  } catch {
-    throw new UsageError(`${what} must be a link such as https://..., not "${v}"`);
-  }
-  if (!schemes.includes(url.protocol.slice(0, -1))) {
-    throw new UsageError(`${what} must be a ${schemes.join(', ')} link, not "${url.protocol}"`);
-  }
-  return checkText(what, v, 500);
-}
-
-const CONTACT_APP_SCHEMES = { Facebook: 'fb', Whatsapp: 'whatsapp', Telegram: 'tg' } as const;
-
 function checkSetting(key: SettingKey, v: string): string {
-  switch (key) {
-    case 'current_version':
-      return checkText(key, v, 32);
-    case 'update_url':
-      return checkLink(key, v, ['https', 'http']);
-    case 'Phone':
-      if (v === NOT_OFFERED) return v;
-      if (!/^\+?[0-9][0-9 -]{2,30}$/.test(v)) {
-        throw new UsageError(`Phone must be a telephone number or x, not "${v}"`);
-      }
-      return v;
-    case 'Facebook':
-    case 'Whatsapp':
-    case 'Telegram':
-      if (v === NOT_OFFERED) return v;
-      return checkLink(key, v, ['https', 'http', CONTACT_APP_SCHEMES[key]]);
-  }
+  return must(rules.checkSetting(key, v));
 }
 
 function isSettingKey(key: string): key is SettingKey {
@@ -300,7 +257,7 @@ as a JSON number.`,
         }
         // The date the app shows is that of the last change, unless one is given.
         if (changes.updated_at === undefined) changes.updated_at = formatDate();
-        const { created, customer } = upsertCustomer(db, barcode, changes);
+        const { created, customer } = saveCustomer(db, cliActor(io.env), barcode, changes);
         io.out(`${created ? 'created' : 'updated'} subscriber ${barcode}`);
         for (const line of customerLines(customer, deviceTokens(db, barcode).length)) {
           io.out('  ' + line);
@@ -316,7 +273,7 @@ Fails (exit 1) when no subscriber has that barcode.`,
     positionals: BARCODE_ONLY,
     run(input, io) {
       const barcode = checkLookupBarcode(input.positionals[0]);
-      withCustomer(io, barcode, (db) => removeCustomer(db, barcode));
+      withCustomer(io, barcode, (db) => deleteCustomer(db, cliActor(io.env), barcode));
       io.out(`removed subscriber ${barcode}`);
     },
   },
@@ -363,7 +320,7 @@ stored all the same).`,
       const words = [...input.positionals];
       const barcode = input.values.all === true ? null : checkLookupBarcode(words.shift() ?? '');
       if (words.length === 0) throw new UsageError('notify needs a message');
-      const message = checkText('the message', words.join(' '), MAX_MESSAGE_LENGTH);
+      const message = must(rules.checkMessage(words.join(' ')));
       // Fail on a bad push setting before anything is stored.
       let push;
       try {
@@ -376,7 +333,7 @@ stored all the same).`,
         if (barcode !== null && !findCustomer(db, barcode)) {
           throw new FailError(`no subscriber with barcode ${barcode}`);
         }
-        const n = addNotification(db, barcode, message);
+        const n = storeNotification(db, cliActor(io.env), barcode, message);
         io.out(
           `stored notification ${n.id} for ${barcode ?? 'all subscribers'} at ${n.created_at}`,
         );
@@ -420,7 +377,7 @@ stored all the same).`,
         throw new UsageError(`unknown setting "${key}"; the keys are ${SETTING_KEYS.join(', ')}`);
       }
       const checked = checkSetting(key, value);
-      withDb(io.env, true, (db) => setSetting(db, key, checked));
+      withDb(io.env, true, (db) => changeSetting(db, cliActor(io.env), key, checked));
       io.out(`${key} = ${checked}`);
     },
   },
@@ -433,6 +390,7 @@ stored all the same).`,
       for (const key of SETTING_KEYS) io.out(`${key} = ${s[key] ?? '(not set)'}`);
     },
   },
+  ...BACKOFFICE_COMMANDS,
 ];
 
 // ---- usage and parsing, generated from the table ------------------------------------------------

@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
 import { isCardLookup, isPrintableCardText, NOT_OFFERED } from '../../src/utils/card_number';
+import { backofficePlugin, type BackofficeOptions } from './backoffice/plugin';
 import { CARD_CACHE_SIZE, LruCache, renderCardSvg } from './cards';
 import {
   CONTACT_KEYS,
@@ -36,6 +37,8 @@ export interface BuildAppOptions {
   webDir?: string;
   /** Where the one line per request goes; console.log by default. */
   logLine?: (line: string) => void;
+  /** Settings of the back office at /admin/ (its clock, limits, push settings). */
+  backoffice?: Omit<BackofficeOptions, 'db'>;
   /** Requests per address and window on /api/ and on /cards/; null turns a limit off. */
   rateLimits?: Partial<Record<'api' | 'cards', RateLimit | null>>;
   /**
@@ -126,6 +129,11 @@ function bearerMatches(header: string | undefined, expectedDigest: Buffer): bool
   const m = /^Bearer +(\S+) *$/i.exec(header);
   if (!m) return false;
   return timingSafeEqual(sha256(m[1]), expectedDigest);
+}
+
+/** Paths the server answers itself, never with the web app's page. */
+function isServerPath(p: string): boolean {
+  return isApiPath(p) || /^\/admin(\/|$)/i.test(p);
 }
 
 function isApiPath(p: string): boolean {
@@ -435,7 +443,9 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
     { prefix: '/cards' },
   );
 
-  if (webDir !== undefined) app.register(webApp, { webDir, isReservedPath: isApiPath });
+  app.register(backofficePlugin, { ...opts.backoffice, db, prefix: '/admin' });
+
+  if (webDir !== undefined) app.register(webApp, { webDir, isReservedPath: isServerPath });
 
   return app;
 }

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { BACKOFFICE_SCHEMA } from './backoffice/schema';
 import { seedDemoData } from './demo';
 
 export type Db = Database.Database;
@@ -94,6 +95,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 1, up: (db) => db.exec(SCHEMA_V1) },
   // Set when the push service accepted a push to the token: a device that really exists.
   { version: 2, up: (db) => db.exec('ALTER TABLE device_tokens ADD COLUMN confirmed_at TEXT') },
+  { version: 3, up: (db) => db.exec(BACKOFFICE_SCHEMA) },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
@@ -167,7 +169,8 @@ export function openDb(file: string, opts: OpenOptions = {}): Db {
   }
 }
 
-const CUSTOMER_COLUMNS = [
+/** The members of a subscriber besides its card number, in the order of the form and the file. */
+export const CUSTOMER_COLUMNS = [
   'name',
   'perv_read',
   'curr_read',
@@ -178,7 +181,29 @@ const CUSTOMER_COLUMNS = [
   'payed_amount',
   'cutted_count',
   'updated_at',
-] as const;
+] as const satisfies readonly (keyof Customer)[];
+
+/** A subscriber as it starts: readings 0 and the date of now, unless given. */
+export function newCustomer(
+  barcode: string,
+  name: string,
+  changes: CustomerChanges = {},
+): Customer {
+  return {
+    barcode,
+    name,
+    perv_read: '0',
+    curr_read: '0',
+    read_with_payed: '0',
+    consuming: '0',
+    state: 0,
+    advance_pay: '0',
+    payed_amount: '0',
+    cutted_count: 0,
+    updated_at: formatDate(),
+    ...definedOnly(changes),
+  };
+}
 
 export function findCustomer(db: Db, barcode: string): Customer | undefined {
   return db.prepare('SELECT * FROM subscribers WHERE barcode = ?').get(barcode) as
@@ -203,20 +228,7 @@ export function upsertCustomer(
       const old = findCustomer(db, barcode);
       if (!old) {
         if (changes.name === undefined) throw new Error('a new subscriber needs a name');
-        const row: Customer = {
-          barcode,
-          name: changes.name,
-          perv_read: '0',
-          curr_read: '0',
-          read_with_payed: '0',
-          consuming: '0',
-          state: 0,
-          advance_pay: '0',
-          payed_amount: '0',
-          cutted_count: 0,
-          updated_at: formatDate(),
-          ...definedOnly(changes),
-        };
+        const row = newCustomer(barcode, changes.name, changes);
         db.prepare(
           `INSERT INTO subscribers (barcode, ${CUSTOMER_COLUMNS.join(', ')})
            VALUES (@barcode, ${CUSTOMER_COLUMNS.map((c) => '@' + c).join(', ')})`,

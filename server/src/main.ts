@@ -176,6 +176,7 @@ async function main() {
   const server = await startServer({ db, webDir: webDir ?? null });
   console.log(`Korvan reference server on ${server.url}/`);
   console.log(`  API:      ${server.url}/api/`);
+  console.log(`  office:   ${server.url}/admin/ (operators: npm run admin -- operator add <name>)`);
   console.log(`  database: ${dbPath}`);
   console.log(webDir ? `  web app:  ${webDir}` : '  web app:  none (no web build found; API only)');
   const token = envText(process.env.KORVAN_API_TOKEN);

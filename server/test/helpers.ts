@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildApp } from '../src/app';
+import { buildApp, type BuildAppOptions } from '../src/app';
 import { type Db, openDb } from '../src/db';
 
 export const TEST_TOKEN = 'test-api-token-0123456789';
@@ -23,7 +23,9 @@ export interface Fixture {
 }
 
 /** An app on a new database with the demo data, logging into `lines`. */
-export function fixture(opts: { webDir?: string } = {}): Fixture {
+export function fixture(
+  opts: Pick<BuildAppOptions, 'webDir' | 'backoffice' | 'trustProxy'> = {},
+): Fixture {
   const dir = tempDir();
   const dbPath = path.join(dir, 'nested', 'korvan.sqlite');
   const db = openDb(dbPath);
@@ -32,6 +34,8 @@ export function fixture(opts: { webDir?: string } = {}): Fixture {
     db,
     apiToken: TEST_TOKEN,
     webDir: opts.webDir,
+    backoffice: opts.backoffice,
+    trustProxy: opts.trustProxy,
     logLine: (l) => lines.push(l),
   });
   return {

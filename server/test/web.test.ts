@@ -69,7 +69,7 @@ it.each([
   expect(r.headers['cache-control']).toBe(cacheControl);
 });
 
-it('sends the page compressed for any page of the app, and keeps the API’s own answers', async () => {
+it('sends the page compressed for any page of the app, and keeps the API’s and the back office’s own answers', async () => {
   const page = await get('/notifications', 'gzip');
   expect(page.headers['content-type']).toMatch(/^text\/html/);
   expect(page.headers['content-encoding']).toBe('gzip');
@@ -78,6 +78,9 @@ it('sends the page compressed for any page of the app, and keeps the API’s own
   expect(api.statusCode).toBe(404);
   expect(api.headers['content-type']).toMatch(/^application\/json/);
   expect(api.headers['cache-control']).toBe('no-store');
+  const office = await get('/admin/nothing-here');
+  expect(office.statusCode).toBe(404);
+  expect(office.body).not.toContain('<title>korvan</title>');
 });
 
 it('revalidates with the ETag of the encoding sent', async () => {

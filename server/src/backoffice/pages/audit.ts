@@ -1,0 +1,47 @@
+// The record of changes, latest first, for one card or for all.
+import type { FastifyInstance } from 'fastify';
+
+import { listAudit } from '../../records';
+import type { Backoffice } from '../plugin';
+import { ACTION_LABELS, FIELD_LABELS } from '../texts';
+
+export const AUDIT_LISTED = 200;
+
+/** "cli:root" as the page shows it. */
+function actorLabel(actor: string): string {
+  const [via, ...rest] = actor.split(':');
+  const name = rest.join(':');
+  return via === 'cli' ? `${name} (سطر الأوامر)` : name;
+}
+
+const shown = (v: unknown) => (v === null || v === undefined ? '—' : String(v));
+
+export function registerAuditPage(app: FastifyInstance, bo: Backoffice) {
+  app.get('/audit', async (request, reply) => {
+    const barcode = String((request.query as Record<string, unknown>).barcode ?? '').trim();
+    const rows = listAudit(bo.db, { barcode: barcode || undefined, limit: AUDIT_LISTED }).map(
+      (r) => {
+        const keys = [
+          ...new Set([...Object.keys(r.old_values ?? {}), ...Object.keys(r.new_values ?? {})]),
+        ];
+        return {
+          ...r,
+          actor: actorLabel(r.actor),
+          action: ACTION_LABELS[r.action] ?? r.action,
+          changes: keys.map((k) => ({
+            field: FIELD_LABELS[k] ?? k,
+            before: r.old_values ? shown(r.old_values[k]) : '—',
+            after: r.new_values ? shown(r.new_values[k]) : '—',
+          })),
+        };
+      },
+    );
+    return bo.page(request, reply, 'audit', {
+      title: 'سجل التغييرات',
+      section: 'audit',
+      barcode,
+      rows,
+      listed: AUDIT_LISTED,
+    });
+  });
+}

@@ -1,0 +1,62 @@
+// Cards to print: A4 sheets of ten, each with the name, the card number and its barcode.
+import type { FastifyInstance } from 'fastify';
+
+import { isPrintableCardText } from '../../../../src/utils/card_number';
+import { renderCardSvg } from '../../cards';
+import type { Customer } from '../../db';
+import type { Backoffice } from '../plugin';
+import { pageNumber } from './subscribers';
+
+export const CARDS_PER_SHEET = 10;
+/** Cards on one page of "all": 20 sheets, so a browser prints 10,000 subscribers in parts. */
+export const CARDS_PER_PAGE = 200;
+export const MAX_SELECTED = 500;
+
+export function registerCardsPage(app: FastifyInstance, bo: Backoffice) {
+  const { db } = bo;
+  app.get('/cards', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const all = query.all === '1';
+    const selected = ([] as unknown[])
+      .concat(query.barcode ?? [])
+      .filter((b): b is string => typeof b === 'string')
+      .slice(0, MAX_SELECTED);
+    let customers: Customer[];
+    let page = 1;
+    let pages = 1;
+    if (all) {
+      const total = (db.prepare('SELECT count(*) AS n FROM subscribers').get() as { n: number }).n;
+      pages = Math.max(1, Math.ceil(total / CARDS_PER_PAGE));
+      page = Math.min(pageNumber(query.page), pages);
+      customers = db
+        .prepare('SELECT * FROM subscribers ORDER BY barcode LIMIT ? OFFSET ?')
+        .all(CARDS_PER_PAGE, (page - 1) * CARDS_PER_PAGE) as Customer[];
+    } else {
+      const find = db.prepare('SELECT * FROM subscribers WHERE barcode = ?');
+      customers = [...new Set(selected)]
+        .map((b) => find.get(b) as Customer | undefined)
+        .filter((c): c is Customer => c !== undefined);
+    }
+    // A card number the barcode cannot hold is listed, not drawn.
+    const printable = customers.filter((c) => isPrintableCardText(c.barcode));
+    const skipped = customers.filter((c) => !isPrintableCardText(c.barcode));
+    const cards = printable.map((c) => ({
+      name: c.name,
+      barcode: c.barcode,
+      svg: renderCardSvg(c.barcode),
+    }));
+    const sheets: (typeof cards)[] = [];
+    for (let i = 0; i < cards.length; i += CARDS_PER_SHEET)
+      sheets.push(cards.slice(i, i + CARDS_PER_SHEET));
+    return bo.page(request, reply, 'cards', {
+      title: 'طباعة البطاقات',
+      section: 'cards',
+      sheets,
+      skipped,
+      all,
+      page,
+      pages,
+      count: cards.length,
+    });
+  });
+}

@@ -1,0 +1,2 @@
+// Where the back office lives on the server.
+export const PREFIX = '/admin';

@@ -1,0 +1,275 @@
+// The business's back office at /admin/: server-rendered Arabic pages with plain forms. An
+// operator signs in with a password; the session lives in a cookie for /admin only, and every
+// change carries the session's form token. The API's bearer token means nothing here.
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import { Eta } from 'eta';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Db } from '../db';
+import type { Actor } from '../records';
+import { clearSessionCookie, COOKIE, readSessionCookie, setSessionCookie } from './cookie';
+import { MAX_CSV_BYTES } from './csv';
+import { checkSignIn } from './operators';
+import { PREFIX } from './paths';
+import {
+  createSession,
+  csrfMatches,
+  DEFAULT_SESSION_TIMES,
+  endSession,
+  findSession,
+  purgeSessions,
+  type Session,
+  type SessionTimes,
+} from './sessions';
+import { ERRORS, NOTICES } from './texts';
+import { SignInThrottle } from './throttle';
+import { registerAuditPage } from './pages/audit';
+import { registerCardsPage } from './pages/cards';
+import { registerMessagePages } from './pages/messages';
+import { registerSubscriberPages } from './pages/subscribers';
+import { registerTransferPages } from './pages/transfer';
+
+export interface BackofficeOptions {
+  db: Db;
+  /** Where push settings come from (PUSHY_SECRET_API_KEY, PUSHY_API_BASE). */
+  env?: NodeJS.ProcessEnv;
+  sessionTimes?: SessionTimes;
+  throttle?: SignInThrottle;
+  /** The clock of sessions; Date.now by default. */
+  now?: () => number;
+  /** How an answer is held back for a slowed sign-in. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export { COOKIE, PREFIX };
+
+const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+const VIEWS = path.join(__dirname, 'views');
+const STATIC = path.join(__dirname, 'static');
+
+/** What every page module gets. */
+export interface Backoffice {
+  db: Db;
+  env: NodeJS.ProcessEnv;
+  /** The page `view` with `data`, inside the layout, as the answer. */
+  page(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    view: string,
+    data: Record<string, unknown>,
+    status?: number,
+  ): FastifyReply;
+  /** The signed-in operator; the hooks have made sure there is one on every page but sign-in. */
+  operator(request: FastifyRequest): Session;
+  actor(request: FastifyRequest): Actor;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operatorSession: Session | null;
+  }
+}
+
+/** Over https, or through a proxy that says so (a Secure cookie only makes the browser stricter). */
+function cameOverHttps(request: FastifyRequest): boolean {
+  const proto = request.headers['x-forwarded-proto'];
+  return (
+    request.protocol === 'https' ||
+    (typeof proto === 'string' && proto.split(',')[0].trim() === 'https')
+  );
+}
+
+/** A form sent from another site is refused even before its token is looked at. */
+function sameOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  // A browser told to send no referrer sends "null" for its own forms too.
+  if (origin === 'null') return site === 'same-origin';
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function noticeOf(q: Record<string, unknown>): string | undefined {
+  if (q.done === 'imported') {
+    const n = (v: unknown) => (/^\d{1,9}$/.test(String(v)) ? String(v) : '0');
+    return `تم الاستيراد: ${n(q.created)} مشترك جديد و${n(q.updated)} مشترك معدل`;
+  }
+  return NOTICES[String(q.done)];
+}
+
+const isPublic = (url: string) => {
+  const p = url.split('?')[0];
+  return (
+    p === PREFIX ||
+    p === `${PREFIX}/` ||
+    p === `${PREFIX}/login` ||
+    p.startsWith(`${PREFIX}/static/`)
+  );
+};
+
+export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOptions) {
+  const { db } = opts;
+  const env = opts.env ?? process.env;
+  const times = opts.sessionTimes ?? DEFAULT_SESSION_TIMES;
+  const throttle = opts.throttle ?? new SignInThrottle();
+  const now = opts.now ?? Date.now;
+  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true, autoTrim: [false, 'nl'] });
+  const css = fs.readFileSync(path.join(STATIC, 'admin.css'));
+  const js = fs.readFileSync(path.join(STATIC, 'admin.js'));
+
+  await app.register(fastifyFormbody);
+  await app.register(fastifyMultipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: MAX_CSV_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024 },
+  });
+  app.decorateRequest('operatorSession', null);
+
+  const bo: Backoffice = {
+    db,
+    env,
+    page(request, reply, view, data, status = 200) {
+      const session = request.operatorSession;
+      const q = request.query as Record<string, unknown> | undefined;
+      const done = typeof q?.done === 'string' ? noticeOf(q) : undefined;
+      const html = eta.render(`./${view}`, {
+        notice: done,
+        ...data,
+        operator: session?.username ?? null,
+        csrf: session?.csrf ?? '',
+      });
+      return reply.code(status).type('text/html; charset=utf-8').send(html);
+    },
+    operator(request) {
+      if (!request.operatorSession) throw new Error('no operator session');
+      return request.operatorSession;
+    },
+    actor(request) {
+      return { via: 'web', name: bo.operator(request).username };
+    },
+  };
+
+  const signInPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    data: { error?: string; username?: string } = {},
+  ) => bo.page(request, reply, 'signin', { title: 'تسجيل الدخول', ...data }, status);
+
+  // After the server's own headers (parent hooks run first): the back office's policy wins, and
+  // its referrer policy lets the browser send the Origin that the form check reads.
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('content-security-policy', CSP);
+    if (!request.url.startsWith(`${PREFIX}/static/`)) reply.header('cache-control', 'no-store');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'same-origin');
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    return payload;
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const cookie = readSessionCookie(request);
+    request.operatorSession = findSession(db, cookie, now(), times);
+    if (request.operatorSession || isPublic(request.url)) return;
+    if (request.method === 'GET' || request.method === 'HEAD') {
+      // Back to the sign-in page; after signing in the operator starts at the list.
+      return reply.redirect(`${PREFIX}/`, 303);
+    }
+    return bo.page(request, reply, 'error', { title: 'خطأ', message: ERRORS.expired }, 403);
+  });
+
+  // Every change needs the form token of its session, sent from our own pages.
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    const body = request.body as Record<string, unknown> | undefined;
+    const session = request.operatorSession;
+    const signingIn = request.url.split('?')[0] === `${PREFIX}/login`;
+    if (!sameOrigin(request) || (!signingIn && (!session || !csrfMatches(session, body?._csrf)))) {
+      return bo.page(request, reply, 'error', { title: 'خطأ', message: ERRORS.forbidden }, 403);
+    }
+  });
+
+  app.setErrorHandler(
+    (err: { statusCode?: number; message: string; code?: string }, request, reply) => {
+      const status =
+        typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
+          ? err.statusCode
+          : 500;
+      const large = status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE';
+      if (status === 500) request.log.error(err.message);
+      const message = large ? ERRORS.tooLarge : status === 500 ? ERRORS.server : ERRORS.badRequest;
+      return bo.page(request, reply, 'error', { title: 'خطأ', message }, large ? 413 : status);
+    },
+  );
+
+  app.setNotFoundHandler((request, reply) =>
+    bo.page(request, reply, 'error', { title: 'خطأ', message: ERRORS.notFound }, 404),
+  );
+
+  app.get('/static/admin.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(css),
+  );
+  app.get('/static/admin.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(js),
+  );
+
+  app.post('/login', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const username = typeof body.username === 'string' ? body.username.trim() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    const verdict = throttle.attempt(username, request.ip);
+    if (verdict.refused) {
+      const minutes = Math.ceil(verdict.retryAfterMs / 60_000);
+      reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
+      return signInPage(request, reply, 429, { error: ERRORS.signInRefused(minutes), username });
+    }
+    if (verdict.delayMs > 0) await sleep(verdict.delayMs);
+    const right = username !== '' && password !== '' && (await checkSignIn(db, username, password));
+    if (!right) return signInPage(request, reply, 401, { error: ERRORS.signInWrong, username });
+    throttle.succeeded(username);
+    // A new id at every sign-in; an older session of this browser ends.
+    endSession(db, readSessionCookie(request));
+    purgeSessions(db, now(), times);
+    const session = createSession(db, username, now());
+    setSessionCookie(reply, session.id, { path: PREFIX, secure: cameOverHttps(request) });
+    return reply.redirect(`${PREFIX}/`, 303);
+  });
+
+  app.post('/logout', async (request, reply) => {
+    endSession(db, readSessionCookie(request));
+    clearSessionCookie(reply, { path: PREFIX, secure: cameOverHttps(request) });
+    return reply.redirect(`${PREFIX}/`, 303);
+  });
+
+  // Without a session the front page is the sign-in form.
+  app.get('/', async (request, reply) => {
+    if (!request.operatorSession) {
+      const expired = readSessionCookie(request) !== undefined;
+      return signInPage(request, reply, 200, expired ? { error: ERRORS.expired } : {});
+    }
+    return subscribersList(request, reply);
+  });
+
+  const subscribersList = registerSubscriberPages(app, bo);
+  registerTransferPages(app, bo);
+  registerMessagePages(app, bo);
+  registerCardsPage(app, bo);
+  registerAuditPage(app, bo);
+}

@@ -1,0 +1,81 @@
+// Operator sessions, kept in the database so the command line can end them: the cookie carries
+// a random id, the table only its SHA-256, with the session's form token and its times.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import type { Db } from '../db';
+
+export interface SessionTimes {
+  /** A session unused this long ends. */
+  idleMs: number;
+  /** A session ends this long after sign-in, used or not. */
+  maxMs: number;
+}
+
+export const DEFAULT_SESSION_TIMES: SessionTimes = {
+  idleMs: 30 * 60 * 1000,
+  maxMs: 12 * 60 * 60 * 1000,
+};
+
+export interface Session {
+  username: string;
+  csrf: string;
+}
+
+const digest = (id: string) => createHash('sha256').update(id, 'utf8').digest('base64url');
+
+export function createSession(db: Db, username: string, now: number): { id: string } & Session {
+  const id = randomBytes(32).toString('base64url');
+  const csrf = randomBytes(32).toString('base64url');
+  db.prepare(
+    `INSERT INTO operator_sessions (id_hash, username, csrf_token, created_ms, seen_ms)
+     VALUES (?, ?, ?, ?, ?)`,
+  ).run(digest(id), username, csrf, now, now);
+  return { id, username, csrf };
+}
+
+/** The live session of this cookie value, its idle time restarted; null when there is none. */
+export function findSession(
+  db: Db,
+  id: string | undefined,
+  now: number,
+  times: SessionTimes,
+): Session | null {
+  if (!id || id.length > 100) return null;
+  const row = db
+    .prepare(
+      'SELECT id_hash, username, csrf_token, created_ms, seen_ms FROM operator_sessions WHERE id_hash = ?',
+    )
+    .get(digest(id)) as
+    | { id_hash: string; username: string; csrf_token: string; created_ms: number; seen_ms: number }
+    | undefined;
+  if (!row) return null;
+  if (now - row.seen_ms > times.idleMs || now - row.created_ms > times.maxMs) {
+    db.prepare('DELETE FROM operator_sessions WHERE id_hash = ?').run(row.id_hash);
+    return null;
+  }
+  // A write at most every ten seconds per session keeps reads cheap.
+  if (now - row.seen_ms > 10_000) {
+    db.prepare('UPDATE operator_sessions SET seen_ms = ? WHERE id_hash = ?').run(now, row.id_hash);
+  }
+  return { username: row.username, csrf: row.csrf_token };
+}
+
+export function endSession(db: Db, id: string | undefined) {
+  if (id) db.prepare('DELETE FROM operator_sessions WHERE id_hash = ?').run(digest(id));
+}
+
+/** Drops every session past its time. */
+export function purgeSessions(db: Db, now: number, times: SessionTimes) {
+  db.prepare('DELETE FROM operator_sessions WHERE seen_ms < ? OR created_ms < ?').run(
+    now - times.idleMs,
+    now - times.maxMs,
+  );
+}
+
+/** The form token sent with a change is the session's own (compared in constant time). */
+export function csrfMatches(session: Session, sent: unknown): boolean {
+  if (typeof sent !== 'string') return false;
+  const a = Buffer.from(sent);
+  const b = Buffer.from(session.csrf);
+  return a.length === b.length && timingSafeEqual(a, b);
+}

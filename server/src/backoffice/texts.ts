@@ -1,0 +1,68 @@
+// The back office's own Arabic texts that the code chooses among (the pages hold the rest).
+
+/** Shown after a change, named by the `done` query of the page it leads to. */
+export const NOTICES: Record<string, string> = {
+  saved: 'حُفظ المشترك',
+  unchanged: 'لم يتغير شيء',
+  removed: 'حُذف المشترك',
+  imported: 'تم الاستيراد',
+  msg_removed: 'حُذف الإشعار',
+  settings: 'حُفظت الإعدادات',
+};
+
+export const ERRORS = {
+  signInWrong: 'اسم المستخدم أو كلمة المرور غير صحيحة',
+  signInRefused: (minutes: number) =>
+    `محاولات دخول خاطئة كثيرة. انتظر ${minutes} دقيقة ثم حاول مرة أخرى`,
+  expired: 'انتهت الجلسة، سجل الدخول مرة أخرى',
+  forbidden: 'انتهت صلاحية هذه الصفحة أو لم ترسل منها. ارجع وأعد تحميلها ثم حاول مرة أخرى',
+  notFound: 'الصفحة غير موجودة',
+  noSubscriber: 'لا يوجد مشترك بهذا الرقم',
+  barcodeTaken: 'رقم البطاقة مسجل لمشترك آخر',
+  noFile: 'اختر ملف CSV أولا',
+  tooLarge: 'الملف أو الطلب كبير جدا',
+  previewGone: 'انتهت المعاينة أو لم تعد موجودة. ارفع الملف مرة أخرى',
+  stale: 'تغيرت البيانات منذ المعاينة، فلم يُكتب شيء. راجع المعاينة الجديدة ثم أكد',
+  badRequest: 'الطلب غير صالح',
+  server: 'حدث خطأ في الخادم، حاول لاحقا',
+} as const;
+
+export const ACTION_LABELS: Record<string, string> = {
+  'customer.create': 'إضافة مشترك',
+  'customer.update': 'تعديل مشترك',
+  'customer.remove': 'حذف مشترك',
+  'customers.import': 'استيراد ملف',
+  'notification.send': 'إرسال إشعار',
+  'notification.remove': 'حذف إشعار',
+  'setting.set': 'تغيير إعداد',
+  'operator.add': 'إضافة مستخدم',
+  'operator.passwd': 'تغيير كلمة مرور',
+  'operator.remove': 'حذف مستخدم',
+};
+
+export const FIELD_LABELS: Record<string, string> = {
+  barcode: 'رقم البطاقة',
+  name: 'الاسم',
+  perv_read: 'القراءة السابقة',
+  curr_read: 'القراءة الحالية',
+  read_with_payed: 'القراءة المدفوعة',
+  consuming: 'الاستهلاك الأسبوعي (كيلو)',
+  state: 'الرصيد (كيلو، بالسالب عند الدين)',
+  advance_pay: 'الدفع المقدم',
+  payed_amount: 'المبلغ المدفوع',
+  cutted_count: 'عدد مرات القطع',
+  updated_at: 'تاريخ آخر تحديث',
+  current_version: 'الإصدار الحالي للتطبيق',
+  update_url: 'رابط التحديث',
+  Facebook: 'فيسبوك',
+  Whatsapp: 'واتساب',
+  Telegram: 'تيليجرام',
+  Phone: 'الهاتف',
+  username: 'اسم المستخدم',
+  message: 'الرسالة',
+  id: 'الرقم',
+  created_at: 'التاريخ',
+  created: 'جدد',
+  updated: 'معدلون',
+  unchanged: 'بلا تغيير',
+};
