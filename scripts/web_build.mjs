@@ -24,6 +24,7 @@ const inputs = [
   'app.config.ts',
   'package-lock.json',
   'babel.config.js',
+  'metro.config.js',
   'scripts/web_build.mjs',
 ];
 
