@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { _BottomAboutPagePageState } from './home/bottomBar/bottom_about_page_page';
+import { _BottomAboutPagePageState } from './home/bottomBar/bottom_about_state';
 import { _BottomHomePageState } from './home/bottomBar/bottom_home_state';
-import { _BottomNotiPageState } from './home/bottomBar/bottom_noti_page';
+import { _BottomNotiPageState } from './home/bottomBar/bottom_noti_state';
 import { MyHomePage } from './home/home';
 import { MyApp } from './main';
 import { navigationRef } from './navigation';

@@ -38,6 +38,12 @@ export const texts = {
     creditSuffix: ' كيلو ',
     updatedAt: 'التاريخ: ',
   },
+  /** The camera scanner's status, shown over its preview. */
+  scanner: {
+    loading: 'Camera Loading ...',
+    paused: 'Camera Paused ...',
+    error: 'Error reading from camera...',
+  },
   contact: {
     noConnection: 'لا يوجد اتصال انترنت',
     /** The buttons' names for a screen reader. */

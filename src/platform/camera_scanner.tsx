@@ -13,13 +13,10 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { texts } from '../texts';
 import { allBarcodeTypes, cameraDevice, CameraView } from './camera';
 
-export const cameraTexts = {
-  loading: 'Camera Loading ...',
-  paused: 'Camera Paused ...',
-  error: 'Error reading from camera...',
-} as const;
+export const cameraTexts = texts.scanner;
 
 type Permission = 'asking' | 'granted' | 'refused';
 

@@ -6,8 +6,9 @@ import type { JsonValue } from '../../network/json';
 import { timeoutAnswer, type ApiResponse } from '../../network/send_data';
 import { answer, fakeServices, renderWithApp, type FakeOptions } from '../../test_utils';
 import { colors } from '../../widgets/colors';
-import * as contact from './bottom_about_page_page';
-import { BottomAboutPagePage, _BottomAboutPagePageState } from './bottom_about_page_page';
+import { BottomAboutPagePage } from './bottom_about_page_page';
+import * as contact from './bottom_about_state';
+import { _BottomAboutPagePageState } from './bottom_about_state';
 
 const NO_NET = 'لا يوجد اتصال انترنت';
 const LABELS = {

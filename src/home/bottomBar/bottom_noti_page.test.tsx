@@ -5,8 +5,9 @@ import { get_notis_url } from '../../constants/consts';
 import { timeoutAnswer, type ApiResponse } from '../../network/send_data';
 import { memoryStore } from '../../platform/store';
 import { answer, fakeServices, renderWithApp, type FakeOptions } from '../../test_utils';
-import * as noti from './bottom_noti_page';
-import { BottomNotiPage, _BottomNotiPageState } from './bottom_noti_page';
+import { BottomNotiPage } from './bottom_noti_page';
+import * as noti from './bottom_noti_state';
+import { _BottomNotiPageState } from './bottom_noti_state';
 
 const CHECK_CARD = 'يجب فحص بطاقة مرة واحدة على الاقل';
 const NONE = 'لا يوجد اشعارات حتى الان';
