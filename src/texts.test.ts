@@ -1,9 +1,9 @@
-// The business's name is written once, in texts.ts; the files that cannot import it are held to it.
+// The business's name is written once, in texts.ts (app.config.ts imports it); the service
+// worker, which cannot import it, is held to it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import vm from 'node:vm';
 
-import appConfig from '../app.config';
 import { payloadPrintForm } from './home/home';
 import type { PushPayload } from './platform/push';
 import { businessName, texts } from './texts';
@@ -17,16 +17,8 @@ function loadWorker(): Record<string, unknown> {
   return scope.exported as Record<string, unknown>;
 }
 
-it('names the business the same in the texts, the web app and the service worker', () => {
+it('names the business the same in the texts and the service worker', () => {
   expect(texts.home.title).toBe(businessName);
-  const projectRoot = join(__dirname, '..');
-  const config = appConfig({
-    projectRoot,
-    staticConfigPath: null,
-    packageJsonPath: join(projectRoot, 'package.json'),
-    config: { _internal: { projectRoot } },
-  });
-  expect(config.web?.name).toBe(businessName);
   expect(loadWorker().businessTitle).toBe(businessName);
 });
 

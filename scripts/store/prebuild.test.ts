@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 
 import { app_version } from '../../src/constants/consts';
+import { businessName } from '../../src/texts';
 import { iconFiles, notificationIconDensities, notificationIconName, palette } from '../icon_art';
 
 const root = join(__dirname, '..', '..');
@@ -180,6 +181,15 @@ describe('iOS project', () => {
     expect(
       existsSync(join(dir, 'ios/Korvan/Images.xcassets/SplashScreenLogo.imageset/image@3x.png')),
     ).toBe(true);
+  });
+});
+
+describe('the web app', () => {
+  it('carries the business name and the app version of the texts and constants', () => {
+    const run = expo(dir, ['config', '--json', '--type', 'public'], cleanEnv({}));
+    expect(run.status).toBe(0);
+    const config = JSON.parse(run.stdout) as { version: string; web: { name: string } };
+    expect([config.web.name, config.version]).toEqual([businessName, app_version]);
   });
 });
 
