@@ -47,3 +47,22 @@ export function svgIcon(glyph: Glyph | undefined, props: SvgIconProps) {
     ),
   );
 }
+
+type FontAwesomeGlyphs = {
+  readonly solid: Readonly<Record<string, Glyph>>;
+  readonly brand: Readonly<Record<string, Glyph>>;
+};
+
+/** A Font Awesome drop-in over one version's glyphs: `brand` picks the brand set, else solid. */
+export function fontAwesomeIcons<G extends FontAwesomeGlyphs>(sets: G) {
+  return function FontAwesome(
+    props: SvgIconProps & {
+      name: keyof G['solid'] | keyof G['brand'];
+      solid?: boolean;
+      brand?: boolean;
+    },
+  ) {
+    const set: Readonly<Record<string, Glyph>> = props.brand ? sets.brand : sets.solid;
+    return svgIcon(set[props.name as string], props);
+  };
+}
