@@ -12,9 +12,11 @@ const pageAnswerMs = 5000;
 
 // It also keeps the app's shell (its page, scripts, fonts, decoder) so that the app starts without
 // the network; a check made offline then fails like any request without a connection. The list
-// is written in by scripts/web_build.mjs, so each build's worker is a new one with a new cache.
+// and a digest of the files' contents are written in by scripts/web_build.mjs, so each build
+// that changes any of them has a new worker with a new cache.
 const shellFiles = [];
-const shellCache = 'korvan-shell-' + hashOf(JSON.stringify(shellFiles));
+const shellDigest = '';
+const shellCache = 'korvan-shell-' + hashOf(JSON.stringify(shellFiles) + shellDigest);
 
 function hashOf(text) {
   let h = 0;

@@ -93,17 +93,33 @@ export function shellFiles(outDir) {
   return list;
 }
 
-/** Writes the shell's list into the built service worker, so that every build installs anew. */
-function fillPrecacheList(outDir) {
+/**
+ * Writes the shell's list and a digest of its files' contents into the built service worker.
+ * Files such as decode-worker.js keep their name from build to build: without the digest a build
+ * that changed only them would leave the worker byte for byte the same, so browsers would never
+ * install it and would go on serving the kept old copies.
+ */
+export function fillPrecacheList(outDir) {
   const worker = join(outDir, 'push-sw.js');
   if (!existsSync(worker)) return;
-  const text = readFileSync(worker, 'utf8');
-  const marker = 'const shellFiles = [];';
-  if (!text.includes(marker)) throw new Error(`push-sw.js has lost its line "${marker}"`);
-  writeFileSync(
-    worker,
-    text.replace(marker, `const shellFiles = ${JSON.stringify(shellFiles(outDir))};`),
-  );
+  let text = readFileSync(worker, 'utf8');
+  const list = shellFiles(outDir);
+  const digest = createHash('sha256');
+  for (const url of list) {
+    const file = join(outDir, url === '/' ? 'index.html' : url.slice(1));
+    digest.update(url).update('\0');
+    if (existsSync(file)) digest.update(readFileSync(file));
+    digest.update('\0');
+  }
+  const fills = [
+    ['const shellFiles = [];', `const shellFiles = ${JSON.stringify(list)};`],
+    ["const shellDigest = '';", `const shellDigest = '${digest.digest('hex')}';`],
+  ];
+  for (const [marker, filled] of fills) {
+    if (!text.includes(marker)) throw new Error(`push-sw.js has lost its line "${marker}"`);
+    text = text.replace(marker, filled);
+  }
+  writeFileSync(worker, text);
 }
 
 /**
