@@ -78,6 +78,7 @@ describe('the decoding worker', () => {
   // A worker that answers as public/decode-worker.js does, until the test makes it die.
   const workers: FakeWorker[] = [];
   class FakeWorker {
+    static initAnswer: { type: string; message?: string } = { type: 'ready' };
     onmessage: ((e: { data: unknown }) => void) | null = null;
     onerror: ((e: { message: string; preventDefault(): void }) => void) | null = null;
     terminate = jest.fn();
@@ -86,7 +87,7 @@ describe('the decoding worker', () => {
     }
     postMessage(m: { type: string; id?: number }) {
       const answer =
-        m.type === 'init' ? { type: 'ready' } : { type: 'decoded', id: m.id, texts: ['K-1'] };
+        m.type === 'init' ? FakeWorker.initAnswer : { type: 'decoded', id: m.id, texts: ['K-1'] };
       setTimeout(() => this.onmessage?.({ data: answer }), 0);
     }
     die() {
@@ -97,11 +98,27 @@ describe('the decoding worker', () => {
   const G = globalThis as Record<string, unknown>;
   beforeEach(() => {
     workers.length = 0;
+    FakeWorker.initAnswer = { type: 'ready' };
     G.Worker = FakeWorker;
     G.OffscreenCanvas = function OffscreenCanvas() {};
     G.createImageBitmap = async () => ({ close() {} });
   });
-  afterEach(() => names.forEach((n) => delete G[n]));
+  afterEach(() => {
+    names.forEach((n) => delete G[n]);
+    delete G.ZXingWASM;
+  });
+
+  it('ends a worker that could not start its decoder, each time one is tried', async () => {
+    serve(wasm);
+    FakeWorker.initAnswer = { type: 'failed', message: 'CompileError' };
+    // The page's own decoder fails as well, so each call tries a new worker.
+    G.ZXingWASM = { prepareZXingModule: async () => Promise.reject(new Error('no memory')) };
+    const { prepareDecoder } = require('./web_decoder');
+    await expect(prepareDecoder()).rejects.toThrow('no memory');
+    await expect(prepareDecoder()).rejects.toThrow('no memory');
+    expect(workers).toHaveLength(2);
+    for (const w of workers) expect(w.terminate).toHaveBeenCalled();
+  });
 
   it('decodes there, and after the worker died fails at once and starts a new one next time', async () => {
     serve(wasm);

@@ -123,6 +123,8 @@ function workerDecoder(wasm: ArrayBuffer, onBroken: () => void): Promise<FrameDe
           },
         });
       } else if (m.type === 'failed') {
+        // Nothing will use it: it would otherwise stay alive with its copy of the WebAssembly.
+        worker.terminate();
         reject(new Error(m.message));
       } else if (m.type === 'decoded' && m.id !== undefined) {
         const p = pending.get(m.id);
