@@ -44,6 +44,7 @@ describe('release guard', () => {
     ['IPv4-mapped loopback', 'https://[::ffff:127.0.0.1]/api/', 'loopback'],
     ['no trailing /api/', 'https://api.korvan.example/api', 'must end in "/api/"'],
     ['a query', 'https://api.korvan.example/api/?x=1', 'must end in "/api/"'],
+    ['pasted with a line break', 'https://api.korvan.example/api/\n', 'line break around it'],
   ])('refuses an API base URL that is %s', (_, url, message) => {
     const problems = releaseProblems({ ...good, EXPO_PUBLIC_API_BASE_URL: url });
     expect(problems).toHaveLength(1);
@@ -76,6 +77,11 @@ describe('release guard', () => {
       'do not decrypt together',
     ],
     ['a short IV', { EXPO_PUBLIC_API_TOKEN_IV: 'abc' }, 'the IV is 3 bytes'],
+    [
+      'pasted with a line break',
+      { EXPO_PUBLIC_API_TOKEN_KEY: business.key + '\n' },
+      'EXPO_PUBLIC_API_TOKEN_KEY has blanks or a line break around it',
+    ],
     [
       'a ciphertext that is not Base64',
       { EXPO_PUBLIC_API_TOKEN_CIPHERTEXT: 'no base64!' },

@@ -32,6 +32,9 @@ function isLoopback(hostname: string): boolean {
   );
 }
 
+const AROUND =
+  'has blanks or a line break around it, which the app would use as they are; remove them';
+
 function urlProblem(value: string | undefined): string | null {
   const url = value?.trim();
   if (!url) {
@@ -41,6 +44,8 @@ function urlProblem(value: string | undefined): string | null {
       'Set it to the business server, e.g. https://api.example.com/api/'
     );
   }
+  // The app uses the setting exactly as it is given.
+  if (url !== value) return `EXPO_PUBLIC_API_BASE_URL "${value}" ${AROUND}`;
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -85,7 +90,9 @@ function tokenProblems(env: Env): string[] {
         '`npx tsx scripts/token_tool.ts <token>`',
     ];
   }
-  const [ciphertext, key, iv] = TOKEN_VARS.map((name) => env[name]!.trim());
+  const padded = TOKEN_VARS.filter((name) => env[name] !== env[name]!.trim());
+  if (padded.length) return [`${padded.join(', ')} ${AROUND}`];
+  const [ciphertext, key, iv] = TOKEN_VARS.map((name) => env[name]!);
   let token: string;
   try {
     token = decryptWithNode(ciphertext, key, iv);
