@@ -214,6 +214,28 @@ describe('import and export', () => {
     expect((await b.upload('/admin/import', 'sheet.csv', csv, 'wrong')).statusCode).toBe(403);
   });
 
+  it.each([
+    [
+      'cut short',
+      'boundary=bb',
+      `--bb\r\ncontent-disposition: form-data; name="file"; filename="a.csv"\r\n\r\n${HEADER}`,
+    ],
+    [
+      'without its boundary',
+      '',
+      `--bb\r\ncontent-disposition: form-data; name="file"\r\n\r\nx\r\n--bb--\r\n`,
+    ],
+  ])('answers an upload %s as a bad request', async (_what, params, payload) => {
+    const r = await f.app.inject({
+      method: 'POST',
+      url: '/admin/import',
+      payload,
+      headers: { 'content-type': `multipart/form-data; ${params}`, cookie: b.cookie },
+    });
+    expect(r.statusCode).toBe(400);
+    expect(r.body).toContain('الطلب غير صالح');
+  });
+
   it('tells the operator when the store changed between preview and confirmation', async () => {
     const csv = `${HEADER}\n${DEMO_CARDS.zero},علي كريم عباس,980,1022,1022,42,3,2025-04-01 10:00\n`;
     const preview = await b.upload('/admin/import', 'sheet.csv', csv);
