@@ -156,6 +156,15 @@ describe('subscribers', () => {
     expect(r.body).not.toContain('" onmouseover="');
   });
 
+  it.each(['constructor', '__proto__', 'toString'])(
+    'shows no notice for done=%s, which names no outcome',
+    async (done) => {
+      const r = await b.get(`/admin/?done=${done}`);
+      expect(r.statusCode).toBe(200);
+      expect(r.body).not.toContain('class="notice"');
+    },
+  );
+
   it('searches by name or card number, and pages through many', async () => {
     f.db.transaction(() => {
       for (let i = 0; i < 120; i++)

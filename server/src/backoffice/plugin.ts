@@ -111,7 +111,9 @@ function noticeOf(q: Record<string, unknown>): string | undefined {
     const n = (v: unknown) => (/^\d{1,9}$/.test(String(v)) ? String(v) : '0');
     return `تم الاستيراد: ${n(q.created)} مشترك جديد و${n(q.updated)} مشترك معدل`;
   }
-  return NOTICES[String(q.done)];
+  // Own keys only: "constructor" and the like are not outcomes.
+  const done = String(q.done);
+  return Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
 }
 
 const isPublic = (url: string) => {
