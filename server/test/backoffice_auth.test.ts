@@ -106,6 +106,17 @@ describe('sign-in', () => {
       (await login(OPERATOR.username, OPERATOR.password, from('198.51.100.2'))).statusCode,
     ).toBe(303);
   });
+
+  it('counts an IPv6 client by its /64, whose addresses one host picks at will', () => {
+    const throttle = new SignInThrottle(undefined, () => clock);
+    for (let i = 1; i <= 30; i++) throttle.attempt(`user${i}`, `2001:db8:a:b::${i.toString(16)}`);
+    const refused = (address: string) => throttle.attempt('someone', address).refused;
+    expect(refused('2001:0db8:000a:000b:ffff:1:2:3')).toBe(true);
+    expect(refused('2001:db8:a:c::1')).toBe(false);
+    // An IPv4 client seen through an IPv6 socket is the same client.
+    for (let i = 1; i <= 30; i++) throttle.attempt(`other${i}`, '203.0.113.7');
+    expect(refused('::ffff:203.0.113.7')).toBe(true);
+  });
 });
 
 describe('sessions', () => {

@@ -156,6 +156,15 @@ describe('subscribers', () => {
     expect(r.body).not.toContain('" onmouseover="');
   });
 
+  it.each(['constructor', '__proto__', 'toString'])(
+    'shows no notice for done=%s, which names no outcome',
+    async (done) => {
+      const r = await b.get(`/admin/?done=${done}`);
+      expect(r.statusCode).toBe(200);
+      expect(r.body).not.toContain('class="notice"');
+    },
+  );
+
   it('searches by name or card number, and pages through many', async () => {
     f.db.transaction(() => {
       for (let i = 0; i < 120; i++)
@@ -212,6 +221,28 @@ describe('import and export', () => {
     expect((await b.upload('/admin/import', 'empty.csv', '')).body).toContain('اختر ملف CSV أولا');
     // The form token is needed here too.
     expect((await b.upload('/admin/import', 'sheet.csv', csv, 'wrong')).statusCode).toBe(403);
+  });
+
+  it.each([
+    [
+      'cut short',
+      'boundary=bb',
+      `--bb\r\ncontent-disposition: form-data; name="file"; filename="a.csv"\r\n\r\n${HEADER}`,
+    ],
+    [
+      'without its boundary',
+      '',
+      `--bb\r\ncontent-disposition: form-data; name="file"\r\n\r\nx\r\n--bb--\r\n`,
+    ],
+  ])('answers an upload %s as a bad request', async (_what, params, payload) => {
+    const r = await f.app.inject({
+      method: 'POST',
+      url: '/admin/import',
+      payload,
+      headers: { 'content-type': `multipart/form-data; ${params}`, cookie: b.cookie },
+    });
+    expect(r.statusCode).toBe(400);
+    expect(r.body).toContain('الطلب غير صالح');
   });
 
   it('tells the operator when the store changed between preview and confirmation', async () => {

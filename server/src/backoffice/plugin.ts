@@ -111,7 +111,9 @@ function noticeOf(q: Record<string, unknown>): string | undefined {
     const n = (v: unknown) => (/^\d{1,9}$/.test(String(v)) ? String(v) : '0');
     return `تم الاستيراد: ${n(q.created)} مشترك جديد و${n(q.updated)} مشترك معدل`;
   }
-  return NOTICES[String(q.done)];
+  // Own keys only: "constructor" and the like are not outcomes.
+  const done = String(q.done);
+  return Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
 }
 
 const isPublic = (url: string) => {
@@ -135,6 +137,12 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
   const css = fs.readFileSync(path.join(STATIC, 'admin.css'));
   const js = fs.readFileSync(path.join(STATIC, 'admin.js'));
 
+  // A multipart form is read in a hook; a form cut short or without its boundary fails there with
+  // the parser's bare error, which is the request's fault, not the server's.
+  const readingForm = new WeakSet<FastifyRequest>();
+  app.addHook('preValidation', async (request) => {
+    readingForm.add(request);
+  });
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
     attachFieldsToBody: 'keyValues',
@@ -197,6 +205,7 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
 
   // Every change needs the form token of its session, sent from our own pages.
   app.addHook('preHandler', async (request, reply) => {
+    readingForm.delete(request);
     if (request.method === 'GET' || request.method === 'HEAD') return;
     const body = request.body as Record<string, unknown> | undefined;
     const session = request.operatorSession;
@@ -211,7 +220,9 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
       const status =
         typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
           ? err.statusCode
-          : 500;
+          : readingForm.has(request)
+            ? 400
+            : 500;
       const large = status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE';
       if (status === 500) request.log.error(err.message);
       const message = large ? ERRORS.tooLarge : status === 500 ? ERRORS.server : ERRORS.badRequest;

@@ -1,5 +1,6 @@
 // Slows and then refuses repeated failed sign-ins, per username and per address. Every attempt
 // counts as a failure until it succeeds, so attempts sent side by side are counted too.
+import { isIPv6 } from 'node:net';
 
 export interface ThrottleLimits {
   /** Failures are forgotten this long after the last one. */
@@ -24,6 +25,30 @@ export const DEFAULT_LIMITS: ThrottleLimits = {
   stepMs: 1000,
   maxDelayMs: 5000,
 };
+
+/**
+ * The client an address stands for: an IPv6 address by its /64, since one host is given a whole
+ * /64 and picks addresses in it at will; an IPv4 address seen through an IPv6 socket as itself.
+ */
+export function clientOf(address: string): string {
+  if (!isIPv6(address)) return address;
+  const ip = address.split('%')[0].toLowerCase();
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(ip);
+  if (mapped) return mapped[1];
+  const [head, tail] = ip.split('::');
+  const groups = (part: string | undefined) => (part ? part.split(':') : []);
+  const front = groups(head);
+  // A dotted IPv4 tail is the last 32 bits, beyond the /64; counting it as two groups is enough.
+  const back = groups(tail).flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
+  const full =
+    tail === undefined
+      ? front
+      : [...front, ...Array(8 - front.length - back.length).fill('0'), ...back];
+  return `${full
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
 
 /** Keys remembered at most; past it the oldest are forgotten first. */
 const MAX_KEYS = 10_000;
@@ -62,7 +87,8 @@ export class SignInThrottle {
   attempt(username: string, address: string): Verdict {
     const now = this.now();
     const user = this.get(`u:${username.toLowerCase()}`, now);
-    const addr = this.get(`a:${address}`, now);
+    const client = `a:${clientOf(address)}`;
+    const addr = this.get(client, now);
     const l = this.limits;
     const userDelay = this.verdictFor(user?.failures ?? 0, l.userSlowAfter, l.userRefuseAfter);
     const addrDelay = this.verdictFor(
@@ -78,7 +104,7 @@ export class SignInThrottle {
       return { refused: true, retryAfterMs: Math.max(1000, last + l.windowMs - now) };
     }
     this.bump(`u:${username.toLowerCase()}`, user, now);
-    this.bump(`a:${address}`, addr, now);
+    this.bump(client, addr, now);
     return { refused: false, delayMs: Math.max(userDelay, addrDelay) };
   }
 
