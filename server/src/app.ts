@@ -38,7 +38,7 @@ export interface BuildAppOptions {
   /** Where the one line per request goes; console.log by default. */
   logLine?: (line: string) => void;
   /** Settings of the back office at /admin/ (its clock, limits, push settings). */
-  backoffice?: Omit<BackofficeOptions, 'db'>;
+  backoffice?: Omit<BackofficeOptions, 'db' | 'logLine'>;
   /** Requests per address and window on /api/ and on /cards/; null turns a limit off. */
   rateLimits?: Partial<Record<'api' | 'cards', RateLimit | null>>;
   /**
@@ -443,7 +443,7 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
     { prefix: '/cards' },
   );
 
-  app.register(backofficePlugin, { ...opts.backoffice, db, prefix: '/admin' });
+  app.register(backofficePlugin, { ...opts.backoffice, db, logLine, prefix: '/admin' });
 
   if (webDir !== undefined) app.register(webApp, { webDir, isReservedPath: isServerPath });
 

@@ -397,3 +397,17 @@ describe('settings, cards and the change record', () => {
     expect(one.body).toContain('<bdi>owner</bdi>');
   });
 });
+
+describe('a fault of the server', () => {
+  beforeEach(() => start());
+
+  it('shows the operator an Arabic error page and logs its message, nothing more', async () => {
+    f.db.exec('DROP TABLE audit_log');
+    const r = await b.get('/admin/audit');
+    expect(r.statusCode).toBe(500);
+    expect(r.body).toContain('dir="rtl"');
+    expect(f.lines.filter((l) => l.startsWith('error: '))).toEqual([
+      expect.stringContaining('audit_log'),
+    ]);
+  });
+});

@@ -42,6 +42,8 @@ export interface BackofficeOptions {
   now?: () => number;
   /** How an answer is held back for a slowed sign-in. */
   sleep?: (ms: number) => Promise<void>;
+  /** Where a server error's message goes, beside the server's request lines. */
+  logLine?: (line: string) => void;
 }
 
 export { COOKIE, PREFIX };
@@ -224,7 +226,8 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
             ? 400
             : 500;
       const large = status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE';
-      if (status === 500) request.log.error(err.message);
+      // The message only: no body or header of the request goes to the log.
+      if (status === 500) (opts.logLine ?? console.log)(`error: ${err.message}`);
       const message = large ? ERRORS.tooLarge : status === 500 ? ERRORS.server : ERRORS.badRequest;
       return bo.page(request, reply, 'error', { title: 'خطأ', message }, large ? 413 : status);
     },
