@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 
 import {
   deviceTokens,
@@ -15,9 +14,9 @@ import {
   openDb,
   recordDeviceToken,
 } from '../src/db';
-import { type AdminCommand, type AdminIo, COMMANDS, readInput, runAdmin } from '../src/admin';
+import { type AdminCommand, COMMANDS, readInput } from '../src/admin';
 import { DEMO_CARDS } from '../src/demo';
-import { childEnv, tempDir } from './helpers';
+import { adminIn, childEnv, tempDir, withDbAt } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -49,23 +48,13 @@ function adminProcess(args: string[], env: Record<string, string> = {}): Promise
 }
 
 /** The same commands in this process, with recorders for output and a given standard input. */
-async function admin(
+function admin(
   args: string[],
   env: Record<string, string> = {},
   commands: readonly AdminCommand[] = COMMANDS,
   stdin = '',
 ): Promise<Run> {
-  let out = '';
-  let err = '';
-  const io: AdminIo = {
-    out: (l) => (out += l + '\n'),
-    err: (l) => (err += l + '\n'),
-    write: (c) => (out += typeof c === 'string' ? c : Buffer.from(c).toString()),
-    stdin: Readable.from([Buffer.from(stdin)]),
-    env: childEnv({ KORVAN_DB: dbPath, ...env }),
-  };
-  const code = await runAdmin(args, io, commands);
-  return { code, out, err };
+  return adminIn(dbPath, args, { env, commands, stdin });
 }
 
 let dir: string;
@@ -81,12 +70,7 @@ function dropDb() {
 }
 
 function withDb<T>(f: (db: ReturnType<typeof openDb>) => T): T {
-  const db = openDb(dbPath);
-  try {
-    return f(db);
-  } finally {
-    db.close();
-  }
+  return withDbAt(dbPath, f);
 }
 
 describe('help and usage errors', () => {

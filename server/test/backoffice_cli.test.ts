@@ -4,14 +4,12 @@ import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 
-import { type AdminIo, runAdmin } from '../src/admin';
 import { checkSignIn, listOperators } from '../src/backoffice/operators';
 import { findCustomer, listCustomers, openDb, SCHEMA_VERSION, upsertCustomer } from '../src/db';
 import { DEMO_CARDS } from '../src/demo';
 import { listAudit } from '../src/records';
-import { childEnv, tempDir } from './helpers';
+import { adminIn, childEnv, tempDir, withDbAt } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -24,27 +22,12 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-async function admin(args: string[], stdin = '') {
-  let out = '';
-  let err = '';
-  const io: AdminIo = {
-    out: (l) => (out += l + '\n'),
-    err: (l) => (err += l + '\n'),
-    write: (c) => (out += typeof c === 'string' ? c : Buffer.from(c).toString()),
-    stdin: Readable.from([Buffer.from(stdin)]),
-    env: childEnv({ KORVAN_DB: dbPath, USER: 'ahmad' }),
-  };
-  const code = await runAdmin(args, io);
-  return { code, out, err };
+function admin(args: string[], stdin = '') {
+  return adminIn(dbPath, args, { env: { USER: 'ahmad' }, stdin });
 }
 
 function withDb<T>(f: (db: ReturnType<typeof openDb>) => T): T {
-  const db = openDb(dbPath);
-  try {
-    return f(db);
-  } finally {
-    db.close();
-  }
+  return withDbAt(dbPath, f);
 }
 
 describe('operator commands', () => {

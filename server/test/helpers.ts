@@ -2,7 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
+import { type AdminCommand, type AdminIo, runAdmin } from '../src/admin';
 import { buildApp, type BuildAppOptions } from '../src/app';
 import { type Db, openDb } from '../src/db';
 
@@ -59,4 +61,39 @@ export function childEnv(vars: Record<string, string>): NodeJS.ProcessEnv {
     HOME: process.env.HOME ?? '',
   };
   return Object.assign(env, vars) as unknown as NodeJS.ProcessEnv;
+}
+
+export interface AdminRun {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+/** The admin command line in this process on the database at `dbPath`, its output recorded. */
+export async function adminIn(
+  dbPath: string,
+  args: string[],
+  opts: { env?: Record<string, string>; commands?: readonly AdminCommand[]; stdin?: string } = {},
+): Promise<AdminRun> {
+  let out = '';
+  let err = '';
+  const io: AdminIo = {
+    out: (l) => (out += l + '\n'),
+    err: (l) => (err += l + '\n'),
+    write: (c) => (out += typeof c === 'string' ? c : Buffer.from(c).toString()),
+    stdin: Readable.from([Buffer.from(opts.stdin ?? '')]),
+    env: childEnv({ KORVAN_DB: dbPath, ...opts.env }),
+  };
+  const code = await runAdmin(args, io, opts.commands);
+  return { code, out, err };
+}
+
+/** The database at `dbPath` opened for one look, and closed again. */
+export function withDbAt<T>(dbPath: string, f: (db: Db) => T): T {
+  const db = openDb(dbPath);
+  try {
+    return f(db);
+  } finally {
+    db.close();
+  }
 }
