@@ -94,7 +94,7 @@ describe('the decoding worker', () => {
       this.onerror?.({ message: 'out of memory', preventDefault() {} });
     }
   }
-  const names = ['Worker', 'OffscreenCanvas', 'createImageBitmap'] as const;
+  const names = ['Worker', 'OffscreenCanvas', 'createImageBitmap', 'ImageData'] as const;
   const G = globalThis as Record<string, unknown>;
   beforeEach(() => {
     workers.length = 0;
@@ -102,6 +102,12 @@ describe('the decoding worker', () => {
     G.Worker = FakeWorker;
     G.OffscreenCanvas = function OffscreenCanvas() {};
     G.createImageBitmap = async () => ({ close() {} });
+    G.ImageData = class {
+      readonly data: Uint8ClampedArray;
+      constructor(w: number, h: number) {
+        this.data = new Uint8ClampedArray(w * h * 4);
+      }
+    };
   });
   afterEach(() => {
     names.forEach((n) => delete G[n]);

@@ -133,7 +133,18 @@ function workerDecoder(wasm: ArrayBuffer, onBroken: () => void): Promise<FrameDe
         else p?.reject(new Error(m.message));
       }
     };
-    worker.postMessage({ type: 'init', wasm, formats: zxingFormats(allBarcodeTypes) }, [wasm]);
+    // The worker warms itself on our picture, handed over as frames are.
+    createImageBitmap(warmPicture()).then(
+      (probe) =>
+        worker.postMessage({ type: 'init', wasm, probe, formats: zxingFormats(allBarcodeTypes) }, [
+          wasm,
+          probe,
+        ]),
+      (e: unknown) => {
+        worker.terminate();
+        reject(e);
+      },
+    );
   });
 }
 
@@ -162,7 +173,6 @@ function loadScript(src: string): Promise<void> {
 /**
  * A camera-sized picture of bars of many widths: decoding it runs the decoder's paths for linear
  * codes, which a blank picture would not, so the first real frame costs what the next ones do.
- * (public/decode-worker.js draws the same one.)
  */
 function warmPicture(): ImageData {
   const image = new ImageData(640, 480);
