@@ -160,7 +160,7 @@ it('counts only failures against an address: right passwords neither add nor pro
   ).toEqual([...Array(10).fill(0), 1000]);
 });
 
-it('refuses a name to everyone new once it has no room left for another network', () => {
+it('refuses a name to everyone new while it has no room for another network', () => {
   throttle = new SignInThrottle({
     isOperator: (n) => n === OWNER,
     now: () => clock,
@@ -169,19 +169,31 @@ it('refuses a name to everyone new once it has no room left for another network'
   expect(
     checked(
       tries(
-        30,
+        10,
         () => OWNER,
         (i) => `198.51.100.${i}`,
       ),
     ),
-  ).toBe(12);
+  ).toBe(10);
+  clock += 10 * MINUTE;
+  expect(
+    checked(
+      tries(
+        5,
+        () => OWNER,
+        (i) => `198.51.101.${i}`,
+      ),
+    ),
+  ).toBe(2);
   expect(throttle.attempt(OWNER, '192.0.2.1')).toEqual({
     refused: true,
-    retryAfterMs: 15 * MINUTE,
+    retryAfterMs: 5 * MINUTE,
   });
-  // Room comes back as networks' failures are forgotten.
-  clock += 15 * MINUTE + 1;
+  // Room comes back as the first networks' failures are forgotten, the name still refused to
+  // the later ones.
+  clock += 5 * MINUTE + 1;
   expect(throttle.attempt(OWNER, '192.0.2.1').refused).toBe(false);
+  expect(throttle.attempt(OWNER, '198.51.101.0').refused).toBe(true);
 });
 
 it('counts an IPv6 client by its /64, whose addresses one host picks at will', () => {

@@ -86,6 +86,9 @@ interface OperatorCounters {
   lastMs: number;
 }
 
+/** The last failure of the least recently failed network. */
+const firstLast = (networks: Map<string, Failures>) => networks.values().next().value!.at(-1)!;
+
 export type Verdict =
   | { refused: true; retryAfterMs: number }
   | {
@@ -160,9 +163,14 @@ export class SignInThrottle {
 
   /** Whether an operator's counters can take one more network, once those forgotten are gone. */
   private roomForNetwork(c: OperatorCounters | undefined, now: number): boolean {
-    if (!c || c.networks.size < this.limits.networksPerName) return true;
-    for (const [n, f] of c.networks) if (this.count(f, now) === 0) c.networks.delete(n);
-    return c.networks.size < this.limits.networksPerName;
+    if (!c) return true;
+    const full = () => c.networks.size >= this.limits.networksPerName;
+    // Networks are kept least recently failed first, so the forgotten ones are at the front.
+    for (const [n, f] of c.networks) {
+      if (!full() || this.count(f, now) > 0) break;
+      c.networks.delete(n);
+    }
+    return !full();
   }
 
   /** Called before the password is checked: refused, or how long to wait before answering. */
@@ -192,8 +200,9 @@ export class SignInThrottle {
     if (userLocked || addressLocked) {
       const last = Math.max(
         addressLocked ? addr![a - 1] : 0,
-        // A network's refusal ends with its own window; with no room for it, with the name's.
-        userLocked ? (p > 0 ? pair![p - 1] : user![u - 1]) : 0,
+        // A network's refusal ends with its own window; with no room for it, when the least
+        // recently failed network is forgotten.
+        userLocked ? (p > 0 ? pair![p - 1] : firstLast(c!.networks)) : 0,
       );
       return { refused: true, retryAfterMs: Math.max(1000, last + l.windowMs - now) };
     }
@@ -204,7 +213,9 @@ export class SignInThrottle {
       this.operators.set(name, oc);
       oc.lastMs = now;
       let pf = pair;
-      if (!pf && roomForPair) oc.networks.set(network, (pf = []));
+      if (pf) oc.networks.delete(network);
+      else if (roomForPair) pf = [];
+      if (pf) oc.networks.set(network, pf);
       counted = { user: this.bump(oc.failures, now), pair: pf && this.bump(pf, now) };
     } else {
       counted = { user: this.bumpOther(keys.user, now), pair: this.bumpOther(keys.pair, now) };
