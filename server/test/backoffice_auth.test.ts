@@ -1,6 +1,6 @@
 // Signing in to the back office: passwords, the throttle, sessions, form tokens, and the wall
 // between the back office and the API.
-import { removeOperator, setOperatorPassword } from '../src/backoffice/operators';
+import { operatorExists, removeOperator, setOperatorPassword } from '../src/backoffice/operators';
 import { SignInThrottle } from '../src/backoffice/throttle';
 import { findCustomer } from '../src/db';
 import { DEMO_CARDS } from '../src/demo';
@@ -10,16 +10,18 @@ import { AUTH, fixture, type Fixture } from './helpers';
 let f: Fixture;
 let clock: number;
 let slept: number[];
+let throttle: SignInThrottle;
 beforeEach(async () => {
   clock = 1_000_000_000_000;
   slept = [];
   const now = () => clock;
+  throttle = new SignInThrottle({ now, isOperator: (name) => operatorExists(f.db, name) });
   // The server behind a proxy on this machine, which names the client.
   f = fixture({
     trustProxy: 'loopback',
     backoffice: {
       now,
-      throttle: new SignInThrottle(undefined, now),
+      throttle,
       sleep: async (ms) => {
         slept.push(ms);
       },
@@ -81,41 +83,79 @@ describe('sign-in', () => {
     expect(cookieOf(proxied)).not.toBe(cookieOf(r));
   });
 
+  // The throttle's own figures are in its tests; here, that the sign-in counts through it. A
+  // sign-in sent without a proxy's header comes from the proxy's address.
+  const failures = (n: number, name: (i: number) => string, address: (i: number) => string) => {
+    for (let i = 0; i < n; i++) throttle.attempt(name(i), address(i));
+  };
+  const from = (ip: string) => ({ 'x-forwarded-for': ip });
+
   it('slows repeated failures of one username, then refuses it for a while', async () => {
-    const codes: number[] = [];
-    for (let i = 0; i < 10; i++) codes.push((await login(OPERATOR.username, 'bad')).statusCode);
-    expect(codes).toEqual(Array(10).fill(401));
-    expect(slept).toEqual([1000, 2000, 3000, 4000, 5000, 5000, 5000]);
+    failures(
+      9,
+      () => OPERATOR.username,
+      () => '127.0.0.1',
+    );
+    expect((await login(OPERATOR.username, 'bad')).statusCode).toBe(401);
+    expect(slept).toEqual([5000]);
     // Refused, the right password too, with the time to wait.
     const refused = await login(OPERATOR.username, OPERATOR.password);
     expect(refused.statusCode).toBe(429);
     expect(refused.body).toContain('محاولات دخول خاطئة كثيرة. انتظر 15 دقيقة');
     expect(refused.headers['retry-after']).toBe('900');
-    // Another username is not affected; the refusal ends with its window.
+    // The refusal ends with its window.
     clock += 14 * 60 * 1000;
     expect((await login(OPERATOR.username, OPERATOR.password)).statusCode).toBe(429);
     clock += 60 * 1000 + 1;
     expect((await login(OPERATOR.username, OPERATOR.password)).statusCode).toBe(303);
   });
 
+  it('lets the operator in from elsewhere while strangers are locked out of the name', async () => {
+    failures(
+      10,
+      () => OPERATOR.username,
+      (i) => `198.51.100.${i}`,
+    );
+    expect(
+      (await login(OPERATOR.username, OPERATOR.password, from('198.51.100.3'))).statusCode,
+    ).toBe(429);
+    // An empty password from a network that had not failed is checked like any other, and then
+    // that network has failed too.
+    expect((await login(OPERATOR.username, '', from('192.0.2.77'))).statusCode).toBe(401);
+    expect((await login(OPERATOR.username, OPERATOR.password, from('192.0.2.77'))).statusCode).toBe(
+      429,
+    );
+    expect((await login(OPERATOR.username, OPERATOR.password, from('192.0.2.1'))).statusCode).toBe(
+      303,
+    );
+  });
+
   it('refuses an address that tries many usernames, and counts the proxy client, not the proxy', async () => {
-    const from = (ip: string) => ({ 'x-forwarded-for': ip });
-    for (let i = 0; i < 30; i++) await login(`user${i}`, 'bad', from('203.0.113.7'));
+    failures(
+      29,
+      (i) => `user${i}`,
+      () => '203.0.113.7',
+    );
+    expect((await login('someone', 'bad', from('203.0.113.7'))).statusCode).toBe(401);
     expect((await login('someone', 'bad', from('203.0.113.7'))).statusCode).toBe(429);
     expect(
       (await login(OPERATOR.username, OPERATOR.password, from('198.51.100.2'))).statusCode,
     ).toBe(303);
   });
 
-  it('counts an IPv6 client by its /64, whose addresses one host picks at will', () => {
-    const throttle = new SignInThrottle(undefined, () => clock);
-    for (let i = 1; i <= 30; i++) throttle.attempt(`user${i}`, `2001:db8:a:b::${i.toString(16)}`);
-    const refused = (address: string) => throttle.attempt('someone', address).refused;
-    expect(refused('2001:0db8:000a:000b:ffff:1:2:3')).toBe(true);
-    expect(refused('2001:db8:a:c::1')).toBe(false);
-    // An IPv4 client seen through an IPv6 socket is the same client.
-    for (let i = 1; i <= 30; i++) throttle.attempt(`other${i}`, '203.0.113.7');
-    expect(refused('::ffff:203.0.113.7')).toBe(true);
+  it('counts no right password against the address', async () => {
+    failures(
+      29,
+      (i) => `user${i}`,
+      () => '203.0.113.7',
+    );
+    for (let i = 0; i < 3; i++) {
+      expect(
+        (await login(OPERATOR.username, OPERATOR.password, from('203.0.113.7'))).statusCode,
+      ).toBe(303);
+    }
+    expect((await login('someone', 'bad', from('203.0.113.7'))).statusCode).toBe(401);
+    expect((await login('someone', 'bad', from('203.0.113.7'))).statusCode).toBe(429);
   });
 });
 

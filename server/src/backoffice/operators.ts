@@ -134,6 +134,14 @@ export function removeOperator(db: Db, actor: Actor, username: string) {
   }).immediate();
 }
 
+/** Whether a username is an operator's, in any letter case (the sign-in throttle counts it so). */
+export function operatorExists(db: Db, username: string): boolean {
+  return (
+    db.prepare('SELECT 1 FROM operators WHERE username = ? COLLATE NOCASE').get(username) !==
+    undefined
+  );
+}
+
 /** True when the username exists and the password is its own; as slow either way. */
 export async function checkSignIn(db: Db, username: string, password: string): Promise<boolean> {
   const row = db.prepare('SELECT password_hash FROM operators WHERE username = ?').get(username) as

@@ -12,7 +12,7 @@ import type { Db } from '../db';
 import type { Actor } from '../records';
 import { clearSessionCookie, COOKIE, readSessionCookie, setSessionCookie } from './cookie';
 import { MAX_CSV_BYTES } from './csv';
-import { checkSignIn } from './operators';
+import { checkSignIn, operatorExists } from './operators';
 import { PREFIX } from './paths';
 import {
   createSession,
@@ -132,7 +132,8 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
   const { db } = opts;
   const env = opts.env ?? process.env;
   const times = opts.sessionTimes ?? DEFAULT_SESSION_TIMES;
-  const throttle = opts.throttle ?? new SignInThrottle();
+  const throttle =
+    opts.throttle ?? new SignInThrottle({ isOperator: (name) => operatorExists(db, name) });
   const now = opts.now ?? Date.now;
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true, autoTrim: [false, 'nl'] });
@@ -255,9 +256,9 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
       return signInPage(request, reply, 429, { error: ERRORS.signInRefused(minutes), username });
     }
     if (verdict.delayMs > 0) await sleep(verdict.delayMs);
-    const right = username !== '' && password !== '' && (await checkSignIn(db, username, password));
+    const right = await checkSignIn(db, username, password);
     if (!right) return signInPage(request, reply, 401, { error: ERRORS.signInWrong, username });
-    throttle.succeeded(username);
+    verdict.succeeded();
     // A new id at every sign-in; an older session of this browser ends.
     endSession(db, readSessionCookie(request));
     purgeSessions(db, now(), times);

@@ -1,11 +1,20 @@
-// Slows and then refuses repeated failed sign-ins, per username and per address. Every attempt
-// counts as a failure until it succeeds, so attempts sent side by side are counted too.
+// Slows and then refuses repeated failed sign-ins, per username and per address. An attempt counts
+// as a failure from the moment it is let through, so attempts sent side by side are counted too; a
+// right password takes its own count back, so only failures are left.
+//
+// A username with many failures is refused only to the networks that failed for it: a stranger
+// cannot lock an operator out, and each network the guesser holds buys one more guess. Existing
+// operators' counters are kept apart from everything else, so a flood of attempts for names nobody
+// has cannot push them out.
 import { isIPv6 } from 'node:net';
 
 export interface ThrottleLimits {
   /** Failures are forgotten this long after the last one. */
   windowMs: number;
-  /** Failures of one username before its answers are slowed, and before it is refused. */
+  /**
+   * Failures of one username before its answers are slowed, and before it is refused to the
+   * networks that failed for it (one network is refused this many failures for it regardless).
+   */
   userSlowAfter: number;
   userRefuseAfter: number;
   /** The same for one address, which may try many usernames. */
@@ -14,6 +23,8 @@ export interface ThrottleLimits {
   /** Delay added per failure past the slowing point, and its cap. */
   stepMs: number;
   maxDelayMs: number;
+  /** Failed networks remembered per operator; when full, a refused username takes no new one. */
+  networksPerName: number;
 }
 
 export const DEFAULT_LIMITS: ThrottleLimits = {
@@ -24,100 +35,204 @@ export const DEFAULT_LIMITS: ThrottleLimits = {
   addressRefuseAfter: 30,
   stepMs: 1000,
   maxDelayMs: 5000,
+  networksPerName: 10_000,
 };
 
-/**
- * The client an address stands for: an IPv6 address by its /64, since one host is given a whole
- * /64 and picks addresses in it at will; an IPv4 address seen through an IPv6 socket as itself.
- */
-export function clientOf(address: string): string {
-  if (!isIPv6(address)) return address;
-  const ip = address.split('%')[0].toLowerCase();
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(ip);
-  if (mapped) return mapped[1];
+/** The eight groups of an IPv6 address, as numbers. */
+function ipv6Groups(ip: string): number[] {
   const [head, tail] = ip.split('::');
   const groups = (part: string | undefined) => (part ? part.split(':') : []);
   const front = groups(head);
-  // A dotted IPv4 tail is the last 32 bits, beyond the /64; counting it as two groups is enough.
+  // A dotted IPv4 tail is the last 32 bits, beyond any prefix counted here.
   const back = groups(tail).flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
   const full =
     tail === undefined
       ? front
-      : [...front, ...Array(8 - front.length - back.length).fill('0'), ...back];
-  return `${full
-    .slice(0, 4)
-    .map((g) => parseInt(g, 16).toString(16))
-    .join(':')}::/64`;
+      : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  return full.map((g) => parseInt(g, 16));
 }
 
-/** Keys remembered at most; past it the oldest are forgotten first. */
-const MAX_KEYS = 10_000;
+/** An IPv4 address as itself (also seen through an IPv6 socket), an IPv6 one by its first bits. */
+function prefixOf(address: string, groups: number): string {
+  if (!isIPv6(address)) return address;
+  const ip = address.split('%')[0].toLowerCase();
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(ip);
+  if (mapped) return mapped[1];
+  const head = ipv6Groups(ip).slice(0, groups);
+  return `${head.map((g) => g.toString(16)).join(':')}::/${groups * 16}`;
+}
 
-interface Entry {
-  failures: number;
+/** The client an address stands for: an IPv6 host is given a whole /64 and picks in it at will. */
+export const clientOf = (address: string) => prefixOf(address, 4);
+
+/**
+ * The network an address belongs to, for the username lock: a /48 is what one IPv6 site gets (and
+ * holds 65,536 clients), so a guesser gets no more guesses for having one.
+ */
+export const networkOf = (address: string) => prefixOf(address, 3);
+
+/** Keys remembered at most for addresses and names nobody has; past it the oldest go first. */
+const MAX_KEYS = 10_000;
+/** Names longer than any username are told apart by their beginning only. */
+const MAX_NAME = 64;
+
+/** Failure times, oldest first; all forgotten once the window has passed since the last. */
+type Failures = number[];
+
+/** One operator's counters: all its failures, and those of each network that failed for it. */
+interface OperatorCounters {
+  failures: Failures;
+  networks: Map<string, Failures>;
   lastMs: number;
 }
 
-export type Verdict = { refused: true; retryAfterMs: number } | { refused: false; delayMs: number };
+/** The last failure of the least recently failed network. */
+const firstLast = (networks: Map<string, Failures>) => networks.values().next().value!.at(-1)!;
+
+export type Verdict =
+  | { refused: true; retryAfterMs: number }
+  | {
+      refused: false;
+      delayMs: number;
+      /** The password was right: this attempt is no failure, and the username's are cleared. */
+      succeeded(): void;
+    };
+
+export interface ThrottleOptions {
+  /** Whether a username is an existing operator's (as typed; letter case is the lookup's). */
+  isOperator: (username: string) => boolean;
+  limits?: ThrottleLimits;
+  now?: () => number;
+}
 
 export class SignInThrottle {
-  private entries = new Map<string, Entry>();
+  readonly limits: ThrottleLimits;
+  private readonly now: () => number;
+  private readonly isOperator: (username: string) => boolean;
+  /** At most one entry per operator, so no other traffic pushes them out. */
+  private readonly operators = new Map<string, OperatorCounters>();
+  /** Addresses, and names nobody has with their networks: bounded, least recently failed first. */
+  private readonly others = new Map<string, Failures>();
+  /** More failures than any limit needs are not kept. */
+  private readonly keep: number;
 
-  constructor(
-    readonly limits: ThrottleLimits = DEFAULT_LIMITS,
-    private now: () => number = Date.now,
-  ) {}
-
-  private get(key: string, now: number): Entry | undefined {
-    const e = this.entries.get(key);
-    if (e && now - e.lastMs > this.limits.windowMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return e;
+  constructor(options: ThrottleOptions) {
+    this.limits = options.limits ?? DEFAULT_LIMITS;
+    this.now = options.now ?? Date.now;
+    this.isOperator = options.isOperator;
+    this.keep = Math.max(this.limits.userRefuseAfter, this.limits.addressRefuseAfter) + 1;
   }
 
-  private verdictFor(failures: number, slowAfter: number, refuseAfter: number) {
-    if (failures >= refuseAfter) return Infinity;
+  /** How many failures are remembered; a list whose window has passed is emptied. */
+  private count(f: Failures | undefined, now: number): number {
+    if (!f || f.length === 0) return 0;
+    if (now - f[f.length - 1] > this.limits.windowMs) f.length = 0;
+    return f.length;
+  }
+
+  private delayFor(failures: number, slowAfter: number): number {
     if (failures < slowAfter) return 0;
     return Math.min(this.limits.maxDelayMs, (failures - slowAfter + 1) * this.limits.stepMs);
+  }
+
+  /** Counts one more failure under `key` among the others, pushing out the oldest past the bound. */
+  private bumpOther(key: string, now: number): Failures {
+    const f = this.others.get(key) ?? [];
+    this.others.delete(key);
+    this.others.set(key, f);
+    while (this.others.size > MAX_KEYS) {
+      this.others.delete(this.others.keys().next().value as string);
+    }
+    return this.bump(f, now);
+  }
+
+  private bump(f: Failures, now: number): Failures {
+    f.push(now);
+    if (f.length > this.keep) f.shift();
+    return f;
+  }
+
+  private liveOperator(name: string, now: number): OperatorCounters | undefined {
+    const c = this.operators.get(name);
+    if (c && now - c.lastMs > this.limits.windowMs) {
+      this.operators.delete(name);
+      return undefined;
+    }
+    return c;
+  }
+
+  /** Whether an operator's counters can take one more network, once those forgotten are gone. */
+  private roomForNetwork(c: OperatorCounters | undefined, now: number): boolean {
+    if (!c) return true;
+    const full = () => c.networks.size >= this.limits.networksPerName;
+    // Networks are kept least recently failed first, so the forgotten ones are at the front.
+    for (const [n, f] of c.networks) {
+      if (!full() || this.count(f, now) > 0) break;
+      c.networks.delete(n);
+    }
+    return !full();
   }
 
   /** Called before the password is checked: refused, or how long to wait before answering. */
   attempt(username: string, address: string): Verdict {
     const now = this.now();
-    const user = this.get(`u:${username.toLowerCase()}`, now);
-    const client = `a:${clientOf(address)}`;
-    const addr = this.get(client, now);
     const l = this.limits;
-    const userDelay = this.verdictFor(user?.failures ?? 0, l.userSlowAfter, l.userRefuseAfter);
-    const addrDelay = this.verdictFor(
-      addr?.failures ?? 0,
-      l.addressSlowAfter,
-      l.addressRefuseAfter,
-    );
-    if (userDelay === Infinity || addrDelay === Infinity) {
+    const name = username.slice(0, MAX_NAME).toLowerCase();
+    const network = networkOf(address);
+    const operator = this.isOperator(username);
+    const c = operator ? this.liveOperator(name, now) : undefined;
+    const keys = {
+      user: `u:${name}`,
+      pair: `p:${network} ${name}`,
+      address: `a:${clientOf(address)}`,
+    };
+    const user = operator ? c?.failures : this.others.get(keys.user);
+    const pair = operator ? c?.networks.get(network) : this.others.get(keys.pair);
+    const roomForPair = !operator || pair !== undefined || this.roomForNetwork(c, now);
+    const addr = this.others.get(keys.address);
+    const u = this.count(user, now);
+    const p = this.count(pair, now);
+    const a = this.count(addr, now);
+
+    const userLocked =
+      p >= l.userRefuseAfter || (u >= l.userRefuseAfter && (p > 0 || !roomForPair));
+    const addressLocked = a >= l.addressRefuseAfter;
+    if (userLocked || addressLocked) {
       const last = Math.max(
-        userDelay === Infinity ? user!.lastMs : 0,
-        addrDelay === Infinity ? addr!.lastMs : 0,
+        addressLocked ? addr![a - 1] : 0,
+        // A network's refusal ends with its own window; with no room for it, when the least
+        // recently failed network is forgotten.
+        userLocked ? (p > 0 ? pair![p - 1] : firstLast(c!.networks)) : 0,
       );
       return { refused: true, retryAfterMs: Math.max(1000, last + l.windowMs - now) };
     }
-    this.bump(`u:${username.toLowerCase()}`, user, now);
-    this.bump(client, addr, now);
-    return { refused: false, delayMs: Math.max(userDelay, addrDelay) };
-  }
 
-  /** A right password: the username's failures are forgotten (the address's are kept). */
-  succeeded(username: string) {
-    this.entries.delete(`u:${username.toLowerCase()}`);
-  }
-
-  private bump(key: string, e: Entry | undefined, now: number) {
-    this.entries.delete(key);
-    this.entries.set(key, { failures: (e?.failures ?? 0) + 1, lastMs: now });
-    while (this.entries.size > MAX_KEYS) {
-      this.entries.delete(this.entries.keys().next().value as string);
+    let counted: { user: Failures; pair?: Failures };
+    if (operator) {
+      const oc = c ?? { failures: [], networks: new Map<string, Failures>(), lastMs: now };
+      this.operators.set(name, oc);
+      oc.lastMs = now;
+      let pf = pair;
+      if (pf) oc.networks.delete(network);
+      else if (roomForPair) pf = [];
+      if (pf) oc.networks.set(network, pf);
+      counted = { user: this.bump(oc.failures, now), pair: pf && this.bump(pf, now) };
+    } else {
+      counted = { user: this.bumpOther(keys.user, now), pair: this.bumpOther(keys.pair, now) };
     }
+    const counts = this.bumpOther(keys.address, now);
+    let settled = false;
+    return {
+      refused: false,
+      delayMs: Math.max(this.delayFor(u, l.userSlowAfter), this.delayFor(a, l.addressSlowAfter)),
+      succeeded: () => {
+        if (settled) return;
+        settled = true;
+        const i = counts.lastIndexOf(now);
+        if (i >= 0) counts.splice(i, 1);
+        counted.user.length = 0;
+        if (counted.pair) counted.pair.length = 0;
+      },
+    };
   }
 }
