@@ -1,5 +1,6 @@
 // The push client's contract, shared by the native and the web adapter (a file of its own, since
 // on the web "./push" resolves to push.web.ts itself).
+import { log } from '../utils/log';
 
 /** A push message as the service hands it to the app: a JSON object with text keys. */
 export type PushPayload = Record<string, unknown>;
@@ -49,7 +50,7 @@ function deliver(handler: PushHandler, payload: PushPayload) {
   try {
     handler(payload);
   } catch (e) {
-    console.error(e);
+    log(e);
   }
 }
 
