@@ -18,6 +18,9 @@ export interface PushClient {
   notify(title: string, message: string, payload: PushPayload): void;
 }
 
+/** What push.ts and push.web.ts each give the app: this file's members and the platform's client. */
+export type PushModule = typeof import('./push_types') & { platformPushClient: PushClient };
+
 /** Where no push service is available, registration fails and nothing is shown. */
 export const unavailablePushClient: PushClient = {
   listen() {},
