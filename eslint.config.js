@@ -51,6 +51,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app prints through one module, so that every line goes out the same way.
+    files: ['src/**'],
+    ignores: ['src/utils/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // jest.mock factories load modules lazily with require.
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup*.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

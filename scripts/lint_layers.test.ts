@@ -1,4 +1,5 @@
-// The lint rule that keeps React Native and Expo out of the folders that run in plain Node.
+// The lint rules that keep React Native and Expo out of the folders that run in plain Node, and
+// the app's printing in its one log module.
 import { ESLint } from 'eslint';
 import { join } from 'node:path';
 
@@ -57,4 +58,12 @@ it('lets the app side import React Native, and the plain folders their own modul
       'src/network/x.ts',
     ),
   ).toEqual([]);
+});
+
+it.each([
+  ['a page', 'src/home/x.tsx', ['no-console: Unexpected console statement.']],
+  ['a platform file', 'src/platform/x.web.ts', ['no-console: Unexpected console statement.']],
+  ['the log module', 'src/utils/log.ts', []],
+])('console in %s (%s)', async (_name, file, expected) => {
+  expect(await ruleHits("export const f = () => console.warn('x');\n", file)).toEqual(expected);
 });

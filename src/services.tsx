@@ -5,6 +5,7 @@ import { postRequest } from './network/send_data';
 import { platformLinkOpener, type LinkOpener } from './platform/links';
 import { platformPushClient, type PushClient } from './platform/push';
 import { asyncStorageStore, type KeyValueStore } from './platform/store';
+import { log } from './utils/log';
 
 /** What the page states need from outside the program; tests replace single members. */
 export interface Services {
@@ -17,14 +18,12 @@ export interface Services {
   log(...parts: unknown[]): void;
 }
 
-const consoleLog = (...parts: unknown[]) => console.log(...parts);
-
 export const defaultServices: Services = {
-  api: createApi((body, url) => postRequest(body, url, { log: consoleLog })),
+  api: createApi((body, url) => postRequest(body, url, { log })),
   store: asyncStorageStore,
   links: platformLinkOpener,
   push: platformPushClient,
-  log: consoleLog,
+  log,
 };
 
 const ServicesContext = createContext<Services>(defaultServices);

@@ -91,13 +91,14 @@ const log = (line: string) => void lines.push(line);
 const postRequest: typeof send = (body, url, options) => send(body, url, { log, ...options });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+let consoleLog: jest.SpyInstance;
 beforeEach(() => {
   lines = [];
-  jest.spyOn(console, 'log');
+  consoleLog = jest.spyOn(console, 'log');
 });
 afterEach(async () => {
   // Every line goes to the log it was given.
-  expect(console.log).not.toHaveBeenCalled();
+  expect(consoleLog).not.toHaveBeenCalled();
   jest.restoreAllMocks();
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });

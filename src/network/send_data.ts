@@ -1,6 +1,7 @@
 // The app's only road to the server: POST a JSON object with the bearer token, wait at most
 // 30 seconds, and hand back the answer, the time-out answer, or no response (null).
 import { decrypt } from '../utils/enc';
+import { log as consoleLog } from '../utils/log';
 import { asciiDecode, latin1Decode, utf8Decode, utf8Encode } from '../utils/text_codec';
 import {
   describeFailure,
@@ -292,8 +293,6 @@ export interface PostOptions {
   log?: (line: string) => void;
 }
 
-const consoleLine = (line: string) => console.log(line);
-
 /**
  * POSTs `body` as compact JSON with the bearer token to `url`.
  * Resolves to the answer (the time-out answer when the limit passes first) or to null after a
@@ -307,7 +306,7 @@ export async function postRequest(
   options: PostOptions = {},
 ): Promise<ApiResponse | null> {
   const limitMs = options.timeoutMs ?? REQUEST_LIMIT_MS;
-  const log = options.log ?? consoleLine;
+  const log = options.log ?? consoleLog;
   try {
     const target = parseTarget(url);
     if (!isJsonObject(body)) throw new ProgrammingError('request body is not a JSON object');

@@ -1,10 +1,13 @@
 // The phone's camera: expo-camera's native scanner.
 import { Camera } from 'expo-camera';
 
-import type { CameraDevice } from './camera_types';
+import type { CameraDevice, CameraModule } from './camera_types';
+import { EveryReadCameraView } from './every_read_camera_view';
 
-export { EveryReadCameraView as CameraView } from './every_read_camera_view';
 export { allBarcodeTypes } from './camera_types';
+
+/** Typed as what the web's view takes too: the app may give it nothing more. */
+export const CameraView: CameraModule['CameraView'] = EveryReadCameraView;
 
 export const cameraDevice = {
   async prepare() {

@@ -4,6 +4,7 @@
 import { createElement, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
+import { log } from '../utils/log';
 import type { CameraDevice, ScannerViewProps } from './camera_types';
 import { startFrameLoop, videoFrames, type FrameLoop } from './frame_loop';
 import { prepareDecoder } from './web_decoder';
@@ -115,7 +116,7 @@ export function warmUpScanner(): void {
   const warm = () =>
     void prepareDecoder().catch((e) => {
       warming = false;
-      console.log(`barcode decoder unavailable: ${describe(e)}`);
+      log(`barcode decoder unavailable: ${describe(e)}`);
     });
   setTimeout(() => {
     if (typeof window.requestIdleCallback === 'function')
@@ -135,7 +136,7 @@ export const cameraDevice = {
       await prepareDecoder();
       return true;
     } catch (e) {
-      console.log(`barcode decoder unavailable: ${describe(e)}`);
+      log(`barcode decoder unavailable: ${describe(e)}`);
       return false;
     }
   },

@@ -1,4 +1,5 @@
 import type { BarcodeType } from 'expo-camera';
+import type { JSXElementConstructor } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 /** Every format the scanner knows. The web scanner reads none unless they are listed. */
@@ -31,4 +32,15 @@ export interface ScannerViewProps {
   onBarcodeScanned: (result: { data?: string }) => void;
   onCameraReady: () => void;
   onMountError: (error: { message: string }) => void;
+}
+
+/** What camera.ts and camera.web.ts each give the app. */
+export interface CameraModule {
+  CameraView: JSXElementConstructor<ScannerViewProps>;
+  cameraDevice: CameraDevice;
+  allBarcodeTypes: BarcodeType[];
+  /** Starts readying the scanner before it is needed; nothing where it needs no warming up. */
+  warmUpScanner(): void;
+  /** The same, while the component that calls it is shown. */
+  useScannerWarmUp(): void;
 }

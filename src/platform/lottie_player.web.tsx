@@ -2,6 +2,7 @@ import lottie, { type AnimationItem } from 'lottie-web/build/player/lottie_light
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { log } from '../utils/log';
 import type { LottiePlayerProps } from './lottie_player_types';
 
 export type { LottieData, LottiePlayerProps } from './lottie_player_types';
@@ -40,7 +41,7 @@ export function LottiePlayer(props: LottiePlayerProps) {
         rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
       });
     } catch (error) {
-      console.log('animation could not be loaded:', String(error));
+      log('animation could not be loaded:', String(error));
       return;
     }
     item.current = anim;

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 /** A Lottie animation in its JSON form (the members the app reads). */
@@ -31,4 +32,11 @@ export function lottieSize(
 ): { width: number; height: number } | null {
   if (!data || !(data.w > 0) || !(data.h > 0)) return null;
   return { width: data.w, height: data.h };
+}
+
+/** What lottie_player.tsx and lottie_player.web.tsx each give the app. */
+export interface LottiePlayerModule {
+  LottiePlayer: (props: LottiePlayerProps) => ReactNode;
+  lottieLengthSeconds: typeof lottieLengthSeconds;
+  lottieSize: typeof lottieSize;
 }

@@ -10,6 +10,7 @@
 import Pushy from 'pushy-sdk-web';
 
 import { pushy_app_id } from '../constants/consts';
+import { log } from '../utils/log';
 import {
   asPayload,
   TapRelay,
@@ -63,7 +64,7 @@ export function webPushClient(appId: string = pushy_app_id): PushClient {
         try {
           received(parsePayload(data.payload));
         } catch (e) {
-          console.error(e);
+          log(e);
         } finally {
           shownDuringHandler = null;
         }
@@ -94,8 +95,7 @@ export function webPushClient(appId: string = pushy_app_id): PushClient {
 
   return {
     listen() {
-      if (hasWorker)
-        ensureWorker().catch((e) => console.warn('push service worker not registered: ' + e));
+      if (hasWorker) ensureWorker().catch((e) => log('push service worker not registered: ' + e));
     },
     async register() {
       if (!appId) throw new Error('push service not configured: no app id');
@@ -112,7 +112,7 @@ export function webPushClient(appId: string = pushy_app_id): PushClient {
     notify(title, message, payload) {
       const p = show(title, message, payload);
       shownDuringHandler?.push(p);
-      p.catch((e) => console.warn('notification not shown: ' + e));
+      p.catch((e) => log('notification not shown: ' + e));
     },
   };
 }

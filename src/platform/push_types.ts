@@ -1,5 +1,6 @@
 // The push client's contract, shared by the native and the web adapter (a file of its own, since
 // on the web "./push" resolves to push.web.ts itself).
+import { log } from '../utils/log';
 
 /** A push message as the service hands it to the app: a JSON object with text keys. */
 export type PushPayload = Record<string, unknown>;
@@ -16,6 +17,9 @@ export interface PushClient {
   /** Shows a system notification that carries `payload` back to the tap handler. */
   notify(title: string, message: string, payload: PushPayload): void;
 }
+
+/** What push.ts and push.web.ts each give the app: this file's members and the platform's client. */
+export type PushModule = typeof import('./push_types') & { platformPushClient: PushClient };
 
 /** Where no push service is available, registration fails and nothing is shown. */
 export const unavailablePushClient: PushClient = {
@@ -49,7 +53,7 @@ function deliver(handler: PushHandler, payload: PushPayload) {
   try {
     handler(payload);
   } catch (e) {
-    console.error(e);
+    log(e);
   }
 }
 

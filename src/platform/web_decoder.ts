@@ -4,6 +4,7 @@
 // build by scripts/web_build.mjs), and the WebAssembly is checked by its checksum before it runs.
 import type { BarcodeType } from 'expo-camera';
 
+import { log } from '../utils/log';
 import { allBarcodeTypes } from './camera_types';
 
 /** The decoder's files, served by the app itself. */
@@ -242,7 +243,7 @@ export function prepareDecoder(): Promise<FrameDecoder> {
       try {
         return await workerDecoder(wasm.slice(0), () => (ready = null));
       } catch (e) {
-        console.log(`barcode decoder worker unavailable, decoding on the page: ${String(e)}`);
+        log(`barcode decoder worker unavailable, decoding on the page: ${String(e)}`);
       }
     }
     return mainThreadDecoder(wasm);
