@@ -16,10 +16,10 @@ export const ENCODING_LABELS: Record<CsvEncoding, string> = {
 /**
  * UTF-16 when the file starts with its BOM; UTF-8, with or without a BOM, when every byte is valid
  * UTF-8; else Windows-1256, in which every byte is a character. The text never starts with a BOM.
- * Arabic in Windows-1256 is never valid UTF-8 (its letters are bytes above 0xC0 in pairs, which
- * UTF-8 reads as a lead byte followed by another lead byte), so the guess is safe for Arabic
- * files; a file that mixes both is read as Windows-1256 and its UTF-8 parts show as garbage in
- * the preview.
+ * The guess is safe for Arabic: Windows-1256 has its Arabic letters at 0xC1 and above, which UTF-8
+ * only takes as the first byte of a sequence, and such a byte followed by another letter, a blank
+ * or a comma is never valid UTF-8. A file that mixes both is read as Windows-1256, and its UTF-8
+ * parts show as garbage in the preview.
  */
 export function decodeCsvBytes(buf: Uint8Array): { text: string; encoding: CsvEncoding } {
   if (buf[0] === 0xff && buf[1] === 0xfe) {
