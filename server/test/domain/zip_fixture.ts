@@ -6,6 +6,8 @@ export interface FixtureEntry {
   data: string | Buffer;
   /** Stored instead of deflated. */
   stored?: boolean;
+  /** Bytes already deflated, written as they are: `data` is then only their source's size. */
+  deflated?: Buffer;
   /** The unpacked size the directory claims, in place of the real one. */
   declaredSize?: number;
   /** Marks the entry as encrypted. */
@@ -18,7 +20,7 @@ export function makeZip(entries: FixtureEntry[]): Buffer {
   let offset = 0;
   for (const e of entries) {
     const raw = typeof e.data === 'string' ? Buffer.from(e.data) : e.data;
-    const packed = e.stored ? raw : deflateRawSync(raw);
+    const packed = e.deflated ?? (e.stored ? raw : deflateRawSync(raw));
     const name = Buffer.from(e.name);
     const size = e.declaredSize ?? raw.length;
     const flags = 0x800 | (e.encrypted ? 1 : 0);

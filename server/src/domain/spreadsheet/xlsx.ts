@@ -197,7 +197,7 @@ function sheetRows(ws: ExcelJS.Worksheet, limits: WorkbookLimits): Cell[][] | Wo
     }
     const cells: Cell[] = [];
     row.eachCell({ includeEmpty: false }, (cell, col) => {
-      // The covered cells of a merged range repeat the first; the file holds them empty.
+      // A merged range shows its first cell only, whatever the file holds in the others.
       const value = cell.type === ExcelJS.ValueType.Merge ? null : plain(cell.value);
       if (value === null) return;
       if (col > limits.maxColumns) stop.kind = 'too_many_columns';
@@ -258,7 +258,6 @@ export async function readWorkbook(
         'dataValidations',
         'conditionalFormatting',
         'hyperlinks',
-        'mergeCells',
         'rowBreaks',
         'pageMargins',
         'pageSetup',
