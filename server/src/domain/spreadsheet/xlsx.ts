@@ -1,9 +1,18 @@
 // Excel workbooks (.xlsx) in and out. A workbook is a zip of XML files: its directory is checked
 // against the limits before exceljs unpacks anything, and the rows are counted while it parses.
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 
 import { searchKey } from '../arabic';
 import { inspectZip, looksLikeZip, type ZipProblem } from './zip';
+
+// exceljs takes a fifth of a second to load: only the first workbook read or written pays it, not
+// every start of the server and the command line.
+let excel: typeof ExcelJS | null = null;
+function loadExcel(): typeof ExcelJS {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  excel ??= require('exceljs') as typeof ExcelJS;
+  return excel;
+}
 
 /** A cell as the owner sees it: text, a number, or nothing. */
 export type Cell = string | number | null;
@@ -185,7 +194,11 @@ function plain(v: ExcelJS.CellValue): Cell {
   return null;
 }
 
-function sheetRows(ws: ExcelJS.Worksheet, limits: WorkbookLimits): Cell[][] | WorkbookProblemKind {
+function sheetRows(
+  ws: ExcelJS.Worksheet,
+  limits: WorkbookLimits,
+  mergeType: ExcelJS.ValueType,
+): Cell[][] | WorkbookProblemKind {
   const rows: Cell[][] = [];
   // Set inside the callbacks, so kept where the compiler does not narrow it.
   const stop: { kind: WorkbookProblemKind | null } = { kind: null };
@@ -198,7 +211,7 @@ function sheetRows(ws: ExcelJS.Worksheet, limits: WorkbookLimits): Cell[][] | Wo
     const cells: Cell[] = [];
     row.eachCell({ includeEmpty: false }, (cell, col) => {
       // A merged range shows its first cell only, whatever the file holds in the others.
-      const value = cell.type === ExcelJS.ValueType.Merge ? null : plain(cell.value);
+      const value = cell.type === mergeType ? null : plain(cell.value);
       if (value === null) return;
       if (col > limits.maxColumns) stop.kind = 'too_many_columns';
       else cells[col - 1] = value;
@@ -247,7 +260,8 @@ export async function readWorkbook(
   if (!zip.entries.some((e) => e.name.replace(/^\//, '') === 'xl/workbook.xml')) {
     return problem('not_xlsx', lim);
   }
-  const wb = new ExcelJS.Workbook();
+  const { Workbook, ValueType } = loadExcel();
+  const wb = new Workbook();
   try {
     // maxRows and maxCols are exceljs's own limits, checked as each row is parsed; its types
     // leave them out. The parts skipped are of no use here.
@@ -281,7 +295,7 @@ export async function readWorkbook(
   const sheets = wb.worksheets.filter((s) => s.state === 'visible');
   const ws = sheets.find((s) => isSubscribersSheet(s.name)) ?? sheets[0] ?? wb.worksheets[0];
   if (!ws) return problem('no_sheet', lim);
-  const rows = sheetRows(ws, lim);
+  const rows = sheetRows(ws, lim, ValueType.Merge);
   if (typeof rows === 'string') return problem(rows, lim);
   return { ok: true, sheetName: ws.name, rows };
 }
@@ -307,7 +321,8 @@ export async function writeWorkbook(sheet: SheetToWrite): Promise<Buffer> {
   if (name.length < 1 || name.length > 31 || /[:\\/?*[\]]/.test(name) || /^'|'$/.test(name)) {
     throw new RangeError(`not a sheet name: ${JSON.stringify(name)}`);
   }
-  const wb = new ExcelJS.Workbook();
+  const { Workbook } = loadExcel();
+  const wb = new Workbook();
   const ws = wb.addWorksheet(name, {
     views: [{ rightToLeft: true, state: 'frozen', ySplit: 1 }],
   });
