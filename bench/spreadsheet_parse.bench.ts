@@ -146,7 +146,9 @@ async function main() {
       ['xlsx', xlsx],
       ['xlsx', big],
     ];
-    process.stdout.write('peak memory of a process reading one file (growth of its maxRSS over its start):\n');
+    process.stdout.write(
+      'peak memory of a process reading one file (growth of its maxRSS over its start):\n',
+    );
     for (const [i, [kind, bytes]] of files.entries()) {
       const file = path.join(dir, `${i}.${kind}`);
       fs.writeFileSync(file, bytes);
