@@ -1,6 +1,63 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The server in layers: what each folder of server/src may import of the others. store/ and
+// push/ are the bottom, domain/ holds the rules on them, and the surfaces (http/, backoffice/,
+// cli/) sit on top without reaching into one another; main.ts and app.ts assemble them.
+const SERVER_PARTS = [
+  'store',
+  'push',
+  'domain',
+  'http',
+  'backoffice',
+  'cli',
+  'config',
+  'app',
+  'main',
+];
+const SERVER_LAYERS = {
+  store: [],
+  push: [],
+  domain: ['store', 'push'],
+  http: ['domain', 'store', 'config'],
+  backoffice: ['domain', 'store', 'config'],
+  cli: ['domain', 'store', 'config'],
+};
+
+/** The import rules of one folder's files at one depth below server/src. */
+function serverLayer(layer, allowed, depth) {
+  const up = '\\.\\./'.repeat(depth);
+  const patterns = [
+    {
+      // Out of server/src, only the card-number rule that the app and the server share.
+      regex: `^(?!(\\.\\./){${depth + 2}}src/utils/card_number$)(\\.\\./){${depth + 1}}`,
+      message: 'The server takes nothing from the app but src/utils/card_number.',
+    },
+  ];
+  if (layer !== null) {
+    const forbidden = SERVER_PARTS.filter((p) => p !== layer && !allowed.includes(p));
+    patterns.push({
+      regex: `^${up}(${forbidden.join('|')})(/|$)`,
+      message: `server/src/${layer} may import only ${allowed.join(', ') || 'its own modules'}.`,
+    });
+    if (layer !== 'store') {
+      patterns.push({
+        regex: `^${up}store/`,
+        message: 'The store is used through its index (server/src/store), never its files.',
+      });
+      patterns.push({
+        group: ['better-sqlite3'],
+        message: 'Only server/src/store knows the database driver and SQL.',
+      });
+    }
+  }
+  const dirs = layer === null ? '' : `${layer}/` + '*/'.repeat(depth - 1);
+  return {
+    files: [`server/src/${dirs}*.ts`],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -46,6 +103,27 @@ module.exports = defineConfig([
               message: 'src/network, src/utils and src/constants run in plain Node.',
             },
           ],
+        },
+      ],
+    },
+  },
+  // No module of the repository may reach itself again through its imports. (The rule's shortcut
+  // of precomputed components needs every linted file on disk, which the lint tests' texts are not.)
+  { rules: { 'import/no-cycle': ['error', { disableScc: true }] } },
+  serverLayer(null, [], 0),
+  ...Object.entries(SERVER_LAYERS).flatMap(([layer, allowed]) =>
+    [1, 2, 3].map((depth) => serverLayer(layer, allowed, depth)),
+  ),
+  {
+    // Statements, transactions and backups of the driver belong to the store.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/store/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(prepare|pragma|transaction|backup)$/]',
+          message: 'Only server/src/store talks to the database.',
         },
       ],
     },

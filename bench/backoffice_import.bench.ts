@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildApp } from '../server/src/app';
-import { exportCustomersCsv, importCustomers, planImport } from '../server/src/backoffice/csv';
-import { addOperator } from '../server/src/backoffice/operators';
-import { openDb } from '../server/src/db';
+import { exportCustomersCsv, importCustomers, planImport } from '../server/src/domain/spreadsheet';
+import { addOperator } from '../server/src/domain/operators';
+import { openDb } from '../server/src/store';
 
 const ROWS = 10_000;
 const actor = { via: 'cli' as const, name: 'bench' };
@@ -45,7 +45,7 @@ async function main() {
     parse(first.toString('utf8').slice(1), { delimiter: ';' });
     report(`reference: csv-parse alone`, t);
 
-    const ref = openDb(path.join(dir, 'ref.sqlite'), { seedDemo: false });
+    const ref = openDb(path.join(dir, 'ref.sqlite'));
     const insert = ref.prepare(
       `INSERT INTO subscribers (barcode, name, perv_read, curr_read, read_with_payed, consuming, state, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -58,7 +58,7 @@ async function main() {
     report(`reference: bare insert in one transaction`, t);
     ref.close();
 
-    const db = openDb(path.join(dir, 'k.sqlite'), { seedDemo: false });
+    const db = openDb(path.join(dir, 'k.sqlite'));
     t = process.hrtime.bigint();
     let plan = planImport(db, first);
     report(`preview, all new (${plan.creates.length})`, t);

@@ -31,7 +31,7 @@ import type { Page } from 'playwright-core';
 import globalSetup from '../e2e/global_setup';
 import { e2ePort, e2eWebDir, launch, root, tab } from '../e2e/harness';
 import { writeBarcodeVideo } from '../e2e/video';
-import { DEMO_API_TOKEN, DEMO_CARDS, DEMO_CUSTOMERS } from '../server/src/demo';
+import { DEMO_API_TOKEN, DEMO_CARDS, DEMO_CUSTOMERS } from '../server/src/store';
 import { startServer } from '../server/src/main';
 
 const rounds = Number(process.argv[2]) || 10;

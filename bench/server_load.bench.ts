@@ -12,8 +12,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_RATE_LIMITS } from '../server/src/app';
-import { DEMO_API_TOKEN, DEMO_CARDS } from '../server/src/demo';
+import { DEFAULT_RATE_LIMITS } from '../server/src/config';
+import { DEMO_API_TOKEN, DEMO_CARDS } from '../server/src/store';
 
 const CLIENTS = 50;
 const FLOODERS = 10;

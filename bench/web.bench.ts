@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEMO_CARDS, DEMO_CUSTOMERS } from '../server/src/demo';
+import { DEMO_CARDS, DEMO_CUSTOMERS } from '../server/src/store';
 import globalSetup from '../e2e/global_setup';
 import { launch, startApp, tab } from '../e2e/harness';
 import { writeBarcodeVideo } from '../e2e/video';

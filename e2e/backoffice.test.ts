@@ -8,8 +8,8 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { addOperator } from '../server/src/backoffice/operators';
-import { openDb } from '../server/src/db';
+import { addOperator } from '../server/src/domain/operators';
+import { openDb } from '../server/src/store';
 import { artifact, launch, startApp, tab, type Launched, type RunningApp } from './harness';
 import { writeLumaVideo } from './video';
 

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { openDb, setSetting } from '../server/src/db';
-import { DEMO_CARDS, DEMO_CUSTOMERS } from '../server/src/demo';
+import { DEMO_CARDS, DEMO_CUSTOMERS, openDb, setSetting } from '../server/src/store';
 import { artifact, launch, startApp, until, type Launched, type RunningApp } from './harness';
 import { writeBarcodeVideo } from './video';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { addNotification, openDb, setSetting } from '../server/src/db';
+import { addNotification, openDb, setSetting } from '../server/src/store';
 
 import {
   artifact,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { DEMO_CARDS, DEMO_CUSTOMERS } from '../server/src/demo';
+import { DEMO_CARDS, DEMO_CUSTOMERS } from '../server/src/store';
 import { e2eWebDir, launch, startApp, tab, type RunningApp } from './harness';
 import { writeBarcodeVideo } from './video';
 

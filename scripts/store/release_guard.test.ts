@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { DEMO_API_TOKEN as SERVER_DEMO_TOKEN } from '../../server/src/demo';
+import { DEMO_API_TOKEN as SERVER_DEMO_TOKEN } from '../../server/src/store';
 import { decrypt } from '../../src/utils/enc';
 import { makeTokenSettings } from '../token_tool';
 import {

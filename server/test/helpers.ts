@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
-import { type AdminCommand, type AdminIo, runAdmin } from '../src/admin';
+import { type AdminCommand, type AdminIo, runAdmin } from '../src/cli/admin';
 import { buildApp, type BuildAppOptions } from '../src/app';
-import { type Db, openDb } from '../src/db';
+import { type Db, openDb, seedDemoData } from '../src/store';
 
 export const TEST_TOKEN = 'test-api-token-0123456789';
 export const AUTH = { authorization: `Bearer ${TEST_TOKEN}` };
@@ -30,7 +30,7 @@ export function fixture(
 ): Fixture {
   const dir = tempDir();
   const dbPath = path.join(dir, 'nested', 'korvan.sqlite');
-  const db = openDb(dbPath);
+  const db = openDb(dbPath, { onCreate: seedDemoData });
   const lines: string[] = [];
   const app = buildApp({
     db,

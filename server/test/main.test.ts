@@ -3,8 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { findCustomer, openDb } from '../src/db';
-import { DEMO_API_TOKEN, DEMO_CARDS } from '../src/demo';
+import { DEMO_API_TOKEN, DEMO_CARDS, findCustomer, openDb, seedDemoData } from '../src/store';
 import { startServer } from '../src/main';
 import { childEnv, TEST_TOKEN, tempDir } from './helpers';
 
@@ -61,7 +60,7 @@ describe('startServer', () => {
   it('takes the demo token when none is set, and leaves an open database open', async () => {
     const saved = process.env.KORVAN_API_TOKEN;
     delete process.env.KORVAN_API_TOKEN;
-    const db = openDb(path.join(dir, 'k.sqlite'));
+    const db = openDb(path.join(dir, 'k.sqlite'), { onCreate: seedDemoData });
     try {
       const server = await startServer({ port: 0, db, webDir: null, logLine: () => {} });
       const r = await check(server.url, DEMO_API_TOKEN, DEMO_CARDS.zero);

@@ -8,11 +8,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Db } from '../db';
-import type { Actor } from '../records';
+import { MAX_CSV_BYTES } from '../domain/spreadsheet';
+import { checkSignIn, isOperatorName } from '../domain/operators';
+import type { Db } from '../store';
+import { decorateBackoffice } from './context';
 import { clearSessionCookie, COOKIE, readSessionCookie, setSessionCookie } from './cookie';
-import { MAX_CSV_BYTES } from './csv';
-import { checkSignIn, operatorExists } from './operators';
+import { registerAuditPage } from './pages/audit';
+import { registerCardsPage } from './pages/cards';
+import { registerMessagePages } from './pages/messages';
+import { registerSubscriberPages } from './pages/subscribers';
+import { registerTransferPages } from './pages/transfer';
 import { PREFIX } from './paths';
 import {
   createSession,
@@ -21,16 +26,10 @@ import {
   endSession,
   findSession,
   purgeSessions,
-  type Session,
   type SessionTimes,
 } from './sessions';
-import { ERRORS, NOTICES } from './texts';
+import { ERRORS, TITLES } from './texts';
 import { SignInThrottle } from './throttle';
-import { registerAuditPage } from './pages/audit';
-import { registerCardsPage } from './pages/cards';
-import { registerMessagePages } from './pages/messages';
-import { registerSubscriberPages } from './pages/subscribers';
-import { registerTransferPages } from './pages/transfer';
 
 export interface BackofficeOptions {
   db: Db;
@@ -61,29 +60,6 @@ const CSP = [
 const VIEWS = path.join(__dirname, 'views');
 const STATIC = path.join(__dirname, 'static');
 
-/** What every page module gets. */
-export interface Backoffice {
-  db: Db;
-  env: NodeJS.ProcessEnv;
-  /** The page `view` with `data`, inside the layout, as the answer. */
-  page(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    view: string,
-    data: Record<string, unknown>,
-    status?: number,
-  ): FastifyReply;
-  /** The signed-in operator; the hooks have made sure there is one on every page but sign-in. */
-  operator(request: FastifyRequest): Session;
-  actor(request: FastifyRequest): Actor;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    operatorSession: Session | null;
-  }
-}
-
 /** Over https, or through a proxy that says so (a Secure cookie only makes the browser stricter). */
 function cameOverHttps(request: FastifyRequest): boolean {
   const proto = request.headers['x-forwarded-proto'];
@@ -108,16 +84,6 @@ function sameOrigin(request: FastifyRequest): boolean {
   }
 }
 
-function noticeOf(q: Record<string, unknown>): string | undefined {
-  if (q.done === 'imported') {
-    const n = (v: unknown) => (/^\d{1,9}$/.test(String(v)) ? String(v) : '0');
-    return `تم الاستيراد: ${n(q.created)} مشترك جديد و${n(q.updated)} مشترك معدل`;
-  }
-  // Own keys only: "constructor" and the like are not outcomes.
-  const done = String(q.done);
-  return Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
-}
-
 const isPublic = (url: string) => {
   const p = url.split('?')[0];
   return (
@@ -133,7 +99,7 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
   const env = opts.env ?? process.env;
   const times = opts.sessionTimes ?? DEFAULT_SESSION_TIMES;
   const throttle =
-    opts.throttle ?? new SignInThrottle({ isOperator: (name) => operatorExists(db, name) });
+    opts.throttle ?? new SignInThrottle({ isOperator: (name) => isOperatorName(db, name) });
   const now = opts.now ?? Date.now;
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true, autoTrim: [false, 'nl'] });
@@ -151,38 +117,13 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: MAX_CSV_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024 },
   });
-  app.decorateRequest('operatorSession', null);
-
-  const bo: Backoffice = {
-    db,
-    env,
-    page(request, reply, view, data, status = 200) {
-      const session = request.operatorSession;
-      const q = request.query as Record<string, unknown> | undefined;
-      const done = typeof q?.done === 'string' ? noticeOf(q) : undefined;
-      const html = eta.render(`./${view}`, {
-        notice: done,
-        ...data,
-        operator: session?.username ?? null,
-        csrf: session?.csrf ?? '',
-      });
-      return reply.code(status).type('text/html; charset=utf-8').send(html);
-    },
-    operator(request) {
-      if (!request.operatorSession) throw new Error('no operator session');
-      return request.operatorSession;
-    },
-    actor(request) {
-      return { via: 'web', name: bo.operator(request).username };
-    },
-  };
+  decorateBackoffice(app, { db, env, eta });
 
   const signInPage = (
-    request: FastifyRequest,
     reply: FastifyReply,
     status: number,
     data: { error?: string; username?: string } = {},
-  ) => bo.page(request, reply, 'signin', { title: 'تسجيل الدخول', ...data }, status);
+  ) => reply.page('signin', { title: TITLES.signIn, ...data }, status);
 
   // After the server's own headers (parent hooks run first): the back office's policy wins, and
   // its referrer policy lets the browser send the Origin that the form check reads.
@@ -203,7 +144,7 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
       // Back to the sign-in page; after signing in the operator starts at the list.
       return reply.redirect(`${PREFIX}/`, 303);
     }
-    return bo.page(request, reply, 'error', { title: 'خطأ', message: ERRORS.expired }, 403);
+    return reply.errorPage(ERRORS.expired, 403);
   });
 
   // Every change needs the form token of its session, sent from our own pages.
@@ -214,7 +155,7 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
     const session = request.operatorSession;
     const signingIn = request.url.split('?')[0] === `${PREFIX}/login`;
     if (!sameOrigin(request) || (!signingIn && (!session || !csrfMatches(session, body?._csrf)))) {
-      return bo.page(request, reply, 'error', { title: 'خطأ', message: ERRORS.forbidden }, 403);
+      return reply.errorPage(ERRORS.forbidden, 403);
     }
   });
 
@@ -230,13 +171,11 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
       // The message only: no body or header of the request goes to the log.
       if (status === 500) (opts.logLine ?? console.log)(`error: ${err.message}`);
       const message = large ? ERRORS.tooLarge : status === 500 ? ERRORS.server : ERRORS.badRequest;
-      return bo.page(request, reply, 'error', { title: 'خطأ', message }, large ? 413 : status);
+      return reply.errorPage(message, large ? 413 : status);
     },
   );
 
-  app.setNotFoundHandler((request, reply) =>
-    bo.page(request, reply, 'error', { title: 'خطأ', message: ERRORS.notFound }, 404),
-  );
+  app.setNotFoundHandler((_request, reply) => reply.errorPage(ERRORS.notFound, 404));
 
   app.get('/static/admin.css', async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(css),
@@ -253,11 +192,11 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
     if (verdict.refused) {
       const minutes = Math.ceil(verdict.retryAfterMs / 60_000);
       reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
-      return signInPage(request, reply, 429, { error: ERRORS.signInRefused(minutes), username });
+      return signInPage(reply, 429, { error: ERRORS.signInRefused(minutes), username });
     }
     if (verdict.delayMs > 0) await sleep(verdict.delayMs);
     const right = await checkSignIn(db, username, password);
-    if (!right) return signInPage(request, reply, 401, { error: ERRORS.signInWrong, username });
+    if (!right) return signInPage(reply, 401, { error: ERRORS.signInWrong, username });
     verdict.succeeded();
     // A new id at every sign-in; an older session of this browser ends.
     endSession(db, readSessionCookie(request));
@@ -277,14 +216,14 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
   app.get('/', async (request, reply) => {
     if (!request.operatorSession) {
       const expired = readSessionCookie(request) !== undefined;
-      return signInPage(request, reply, 200, expired ? { error: ERRORS.expired } : {});
+      return signInPage(reply, 200, expired ? { error: ERRORS.expired } : {});
     }
     return subscribersList(request, reply);
   });
 
-  const subscribersList = registerSubscriberPages(app, bo);
-  registerTransferPages(app, bo);
-  registerMessagePages(app, bo);
-  registerCardsPage(app, bo);
-  registerAuditPage(app, bo);
+  const subscribersList = registerSubscriberPages(app);
+  registerTransferPages(app);
+  registerMessagePages(app);
+  registerCardsPage(app);
+  registerAuditPage(app);
 }

@@ -2,7 +2,14 @@
 // a random id, the table only its SHA-256, with the session's form token and its times.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import type { Db } from '../db';
+import {
+  type Db,
+  deleteSession,
+  deleteSessionsBefore,
+  findSessionRow,
+  insertSession,
+  touchSession,
+} from '../store';
 
 export interface SessionTimes {
   /** A session unused this long ends. */
@@ -26,10 +33,13 @@ const digest = (id: string) => createHash('sha256').update(id, 'utf8').digest('b
 export function createSession(db: Db, username: string, now: number): { id: string } & Session {
   const id = randomBytes(32).toString('base64url');
   const csrf = randomBytes(32).toString('base64url');
-  db.prepare(
-    `INSERT INTO operator_sessions (id_hash, username, csrf_token, created_ms, seen_ms)
-     VALUES (?, ?, ?, ?, ?)`,
-  ).run(digest(id), username, csrf, now, now);
+  insertSession(db, {
+    id_hash: digest(id),
+    username,
+    csrf_token: csrf,
+    created_ms: now,
+    seen_ms: now,
+  });
   return { id, username, csrf };
 }
 
@@ -41,35 +51,26 @@ export function findSession(
   times: SessionTimes,
 ): Session | null {
   if (!id || id.length > 100) return null;
-  const row = db
-    .prepare(
-      'SELECT id_hash, username, csrf_token, created_ms, seen_ms FROM operator_sessions WHERE id_hash = ?',
-    )
-    .get(digest(id)) as
-    | { id_hash: string; username: string; csrf_token: string; created_ms: number; seen_ms: number }
-    | undefined;
+  const row = findSessionRow(db, digest(id));
   if (!row) return null;
   if (now - row.seen_ms > times.idleMs || now - row.created_ms > times.maxMs) {
-    db.prepare('DELETE FROM operator_sessions WHERE id_hash = ?').run(row.id_hash);
+    deleteSession(db, row.id_hash);
     return null;
   }
   // A write at most every ten seconds per session keeps reads cheap.
   if (now - row.seen_ms > 10_000) {
-    db.prepare('UPDATE operator_sessions SET seen_ms = ? WHERE id_hash = ?').run(now, row.id_hash);
+    touchSession(db, row.id_hash, now);
   }
   return { username: row.username, csrf: row.csrf_token };
 }
 
 export function endSession(db: Db, id: string | undefined) {
-  if (id) db.prepare('DELETE FROM operator_sessions WHERE id_hash = ?').run(digest(id));
+  if (id) deleteSession(db, digest(id));
 }
 
 /** Drops every session past its time. */
 export function purgeSessions(db: Db, now: number, times: SessionTimes) {
-  db.prepare('DELETE FROM operator_sessions WHERE seen_ms < ? OR created_ms < ?').run(
-    now - times.idleMs,
-    now - times.maxMs,
-  );
+  deleteSessionsBefore(db, now - times.idleMs, now - times.maxMs);
 }
 
 /** The form token sent with a change is the session's own (compared in constant time). */

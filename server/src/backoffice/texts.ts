@@ -1,4 +1,20 @@
-// The back office's own Arabic texts that the code chooses among (the pages hold the rest).
+// The back office's Arabic texts that the code chooses among (the views hold the rest, and
+// the rules give their own reasons).
+
+/** Page titles, by page. */
+export const TITLES = {
+  signIn: 'تسجيل الدخول',
+  error: 'خطأ',
+  subscribers: 'المشتركون',
+  newSubscriber: 'مشترك جديد',
+  editSubscriber: 'تعديل مشترك',
+  removeSubscriber: 'حذف مشترك',
+  transfer: 'استيراد وتصدير',
+  cards: 'طباعة البطاقات',
+  audit: 'سجل التغييرات',
+  messages: 'الرسائل',
+  settings: 'الإعدادات',
+} as const;
 
 /** Shown after a change, named by the `done` query of the page it leads to. */
 export const NOTICES: Record<string, string> = {
@@ -9,6 +25,22 @@ export const NOTICES: Record<string, string> = {
   msg_removed: 'حُذف الإشعار',
   settings: 'حُفظت الإعدادات',
 };
+
+/** After an import, with the counts of its outcome. */
+export const importedNotice = (created: string, updated: string) =>
+  `تم الاستيراد: ${created} مشترك جديد و${updated} مشترك معدل`;
+
+/** What became of a message's push, in the operator's words. */
+export const PUSH_TEXTS = {
+  sent: (devices: number) => `أُرسل فورا إلى ${devices} جهاز`,
+  off: 'الإرسال الفوري غير مهيأ على الخادم: يظهر الإشعار في التطبيق فقط',
+  noDevices: 'لا توجد أجهزة مسجلة لهذا الإشعار: يظهر في التطبيق فقط',
+  badSetup: (problem: string) => `إعداد الإرسال الفوري غير صحيح: ${problem}`,
+  failed: (problem: string) => `حُفظ الإشعار لكن فشل الإرسال الفوري: ${problem}`,
+} as const;
+
+/** A change made on the command line, as the change record shows its maker. */
+export const viaCommandLine = (name: string) => `${name} (سطر الأوامر)`;
 
 export const ERRORS = {
   signInWrong: 'اسم المستخدم أو كلمة المرور غير صحيحة',

@@ -1,9 +1,8 @@
 // The record of changes, latest first, for one card or for all.
 import type { FastifyInstance } from 'fastify';
 
-import { listAudit } from '../../records';
-import type { Backoffice } from '../plugin';
-import { ACTION_LABELS, FIELD_LABELS } from '../texts';
+import { listAudit } from '../../store';
+import { ACTION_LABELS, FIELD_LABELS, TITLES, viaCommandLine } from '../texts';
 
 export const AUDIT_LISTED = 200;
 
@@ -11,15 +10,15 @@ export const AUDIT_LISTED = 200;
 function actorLabel(actor: string): string {
   const [via, ...rest] = actor.split(':');
   const name = rest.join(':');
-  return via === 'cli' ? `${name} (سطر الأوامر)` : name;
+  return via === 'cli' ? viaCommandLine(name) : name;
 }
 
 const shown = (v: unknown) => (v === null || v === undefined ? '—' : String(v));
 
-export function registerAuditPage(app: FastifyInstance, bo: Backoffice) {
+export function registerAuditPage(app: FastifyInstance) {
   app.get('/audit', async (request, reply) => {
     const barcode = String((request.query as Record<string, unknown>).barcode ?? '').trim();
-    const rows = listAudit(bo.db, { barcode: barcode || undefined, limit: AUDIT_LISTED }).map(
+    const rows = listAudit(app.db, { barcode: barcode || undefined, limit: AUDIT_LISTED }).map(
       (r) => {
         const keys = [
           ...new Set([...Object.keys(r.old_values ?? {}), ...Object.keys(r.new_values ?? {})]),
@@ -36,8 +35,8 @@ export function registerAuditPage(app: FastifyInstance, bo: Backoffice) {
         };
       },
     );
-    return bo.page(request, reply, 'audit', {
-      title: 'سجل التغييرات',
+    return reply.page('audit', {
+      title: TITLES.audit,
       section: 'audit',
       barcode,
       rows,

@@ -2,18 +2,18 @@
 import type { FastifyInstance } from 'fastify';
 
 import { isPrintableCardText } from '../../../../src/utils/card_number';
-import { renderCardSvg } from '../../cards';
-import type { Customer } from '../../db';
-import type { Backoffice } from '../plugin';
-import { pageNumber } from './subscribers';
+import { renderCardSvg } from '../../domain/card_images';
+import { countCustomers, type Customer, customerPage, findCustomer } from '../../store';
+import { pageCount, pageNumber } from '../paging';
+import { TITLES } from '../texts';
 
 export const CARDS_PER_SHEET = 10;
 /** Cards on one page of "all": 20 sheets, so a browser prints 10,000 subscribers in parts. */
 export const CARDS_PER_PAGE = 200;
 export const MAX_SELECTED = 500;
 
-export function registerCardsPage(app: FastifyInstance, bo: Backoffice) {
-  const { db } = bo;
+export function registerCardsPage(app: FastifyInstance) {
+  const { db } = app;
   app.get('/cards', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const all = query.all === '1';
@@ -25,16 +25,12 @@ export function registerCardsPage(app: FastifyInstance, bo: Backoffice) {
     let page = 1;
     let pages = 1;
     if (all) {
-      const total = (db.prepare('SELECT count(*) AS n FROM subscribers').get() as { n: number }).n;
-      pages = Math.max(1, Math.ceil(total / CARDS_PER_PAGE));
+      pages = pageCount(countCustomers(db), CARDS_PER_PAGE);
       page = Math.min(pageNumber(query.page), pages);
-      customers = db
-        .prepare('SELECT * FROM subscribers ORDER BY barcode LIMIT ? OFFSET ?')
-        .all(CARDS_PER_PAGE, (page - 1) * CARDS_PER_PAGE) as Customer[];
+      customers = customerPage(db, CARDS_PER_PAGE, (page - 1) * CARDS_PER_PAGE);
     } else {
-      const find = db.prepare('SELECT * FROM subscribers WHERE barcode = ?');
       customers = [...new Set(selected)]
-        .map((b) => find.get(b) as Customer | undefined)
+        .map((b) => findCustomer(db, b))
         .filter((c): c is Customer => c !== undefined);
     }
     // A card number the barcode cannot hold is listed, not drawn.
@@ -48,8 +44,8 @@ export function registerCardsPage(app: FastifyInstance, bo: Backoffice) {
     const sheets: (typeof cards)[] = [];
     for (let i = 0; i < cards.length; i += CARDS_PER_SHEET)
       sheets.push(cards.slice(i, i + CARDS_PER_SHEET));
-    return bo.page(request, reply, 'cards', {
-      title: 'طباعة البطاقات',
+    return reply.page('cards', {
+      title: TITLES.cards,
       section: 'cards',
       sheets,
       skipped,

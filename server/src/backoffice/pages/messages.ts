@@ -2,69 +2,41 @@
 // and the settings the app reads.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { changeSettings, deleteNotification } from '../../domain/changes';
+import { checkMessage, checkSetting } from '../../domain/rules';
+import { type PushOutcome, pushSetup, sendNotification } from '../../domain/send_notification';
 import {
-  type Db,
-  deviceTokens,
   findCustomer,
-  getSettings,
-  recordPushOutcome,
+  listAllNotifications,
   SETTING_KEYS,
   type SettingKey,
-} from '../../db';
-import { pushConfigFromEnv, PushError, sendPush } from '../../push';
-import {
-  changeSetting,
-  deleteNotification,
-  listAllNotifications,
-  storeNotification,
-} from '../../records';
-import { checkMessage, checkSetting } from '../../rules';
+  settingsOrDefaults,
+} from '../../store';
+import { pageCount, pageNumber } from '../paging';
 import { PREFIX } from '../paths';
-import type { Backoffice } from '../plugin';
-import { FIELD_LABELS } from '../texts';
-import { pageNumber } from './subscribers';
+import { ERRORS, FIELD_LABELS, PUSH_TEXTS, TITLES } from '../texts';
 
 const PAGE_SIZE = 50;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** What became of the push, in the operator's words. */
-export interface PushOutcome {
-  kind: 'sent' | 'off' | 'no_devices' | 'failed';
-  text: string;
-}
-
-/** Pushes a stored notification to the phones recorded for it. */
-export async function pushNotification(
-  db: Db,
-  env: NodeJS.ProcessEnv,
-  tokens: string[],
-  message: string,
-): Promise<PushOutcome> {
-  let cfg;
-  try {
-    cfg = pushConfigFromEnv(env);
-  } catch (e) {
-    return { kind: 'failed', text: `إعداد الإرسال الفوري غير صحيح: ${(e as Error).message}` };
-  }
-  if (cfg === null) {
-    return { kind: 'off', text: 'الإرسال الفوري غير مهيأ على الخادم: يظهر الإشعار في التطبيق فقط' };
-  }
-  if (tokens.length === 0) {
-    return { kind: 'no_devices', text: 'لا توجد أجهزة مسجلة لهذا الإشعار: يظهر في التطبيق فقط' };
-  }
-  try {
-    const r = await sendPush(cfg, tokens, message);
-    // Devices the service no longer knows are dropped, the others confirmed.
-    recordPushOutcome(db, tokens, r.failed);
-    return { kind: 'sent', text: `أُرسل فورا إلى ${r.devices} جهاز` };
-  } catch (e) {
-    if (!(e instanceof PushError)) throw e;
-    return { kind: 'failed', text: `حُفظ الإشعار لكن فشل الإرسال الفوري: ${e.message}` };
+function pushSummary(push: PushOutcome): { kind: string; text: string } {
+  switch (push.kind) {
+    case 'sent':
+      return { kind: 'sent', text: PUSH_TEXTS.sent(push.devices) };
+    case 'off':
+      return { kind: 'off', text: PUSH_TEXTS.off };
+    case 'no_devices':
+      return { kind: 'no_devices', text: PUSH_TEXTS.noDevices };
+    case 'bad_setup':
+      return { kind: 'failed', text: PUSH_TEXTS.badSetup(push.problem) };
+    case 'failed':
+      return { kind: 'failed', text: PUSH_TEXTS.failed(push.problem) };
   }
 }
 
-export function registerMessagePages(app: FastifyInstance, bo: Backoffice) {
-  const { db } = bo;
+export function registerMessagePages(app: FastifyInstance) {
+  const { db } = app;
 
   const messagesPage = (
     request: FastifyRequest,
@@ -77,16 +49,14 @@ export function registerMessagePages(app: FastifyInstance, bo: Backoffice) {
       limit: PAGE_SIZE,
       offset: (page - 1) * PAGE_SIZE,
     });
-    return bo.page(
-      request,
-      reply,
+    return reply.page(
       'messages',
       {
-        title: 'الرسائل',
+        title: TITLES.messages,
         section: 'messages',
         rows,
         page,
-        pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+        pages: pageCount(total, PAGE_SIZE),
         values: { to: 'all', barcode: '', message: '' },
         errors: {},
         ...data,
@@ -109,14 +79,20 @@ export function registerMessagePages(app: FastifyInstance, bo: Backoffice) {
     const message = text(body.message);
     const values = { to, barcode, message };
     const errors: Record<string, string> = {};
-    if (to === 'one' && !findCustomer(db, barcode)) errors.barcode = 'لا يوجد مشترك بهذا الرقم';
+    if (to === 'one' && !findCustomer(db, barcode)) errors.barcode = ERRORS.noSubscriber;
     const m = checkMessage(message);
     if (!m.ok) errors.message = m.ar;
     if (Object.keys(errors).length > 0)
       return messagesPage(request, reply, { values, errors }, 400);
     const target = to === 'one' ? barcode : null;
-    storeNotification(db, bo.actor(request), target, message);
-    const push = await pushNotification(db, bo.env, deviceTokens(db, target), message);
+    const sent = await sendNotification(
+      db,
+      request.actor(),
+      pushSetup(app.pushEnv),
+      target,
+      message,
+    );
+    const push = pushSummary(sent.push);
     return messagesPage(
       request,
       reply,
@@ -127,23 +103,20 @@ export function registerMessagePages(app: FastifyInstance, bo: Backoffice) {
 
   app.post('/messages/delete', async (request, reply) => {
     const id = Number((request.body as Record<string, unknown>).id);
-    if (Number.isSafeInteger(id)) deleteNotification(db, bo.actor(request), id);
+    if (Number.isSafeInteger(id)) deleteNotification(db, request.actor(), id);
     return reply.redirect(`${PREFIX}/messages?done=msg_removed`, 303);
   });
 
   const settingsPage = (
-    request: FastifyRequest,
     reply: FastifyReply,
     values: Record<string, string>,
     errors: Record<string, string> = {},
     status = 200,
   ) =>
-    bo.page(
-      request,
-      reply,
+    reply.page(
       'settings',
       {
-        title: 'الإعدادات',
+        title: TITLES.settings,
         section: 'settings',
         keys: SETTING_KEYS,
         labels: FIELD_LABELS,
@@ -153,13 +126,7 @@ export function registerMessagePages(app: FastifyInstance, bo: Backoffice) {
       status,
     );
 
-  app.get('/settings', async (request, reply) => {
-    const s = getSettings(db);
-    const values: Record<string, string> = {};
-    for (const k of SETTING_KEYS)
-      values[k] = s[k] ?? (k === 'current_version' ? '1.0' : k === 'update_url' ? '' : 'x');
-    return settingsPage(request, reply, values);
-  });
+  app.get('/settings', async (_request, reply) => settingsPage(reply, settingsOrDefaults(db)));
 
   app.post('/settings', async (request, reply) => {
     const body = request.body as Record<string, unknown>;
@@ -172,11 +139,8 @@ export function registerMessagePages(app: FastifyInstance, bo: Backoffice) {
       if (c.ok) checked.push([k, c.value]);
       else errors[k] = c.ar;
     }
-    if (Object.keys(errors).length > 0) return settingsPage(request, reply, values, errors, 400);
-    const actor = bo.actor(request);
-    db.transaction(() => {
-      for (const [k, v] of checked) changeSetting(db, actor, k, v);
-    }).immediate();
+    if (Object.keys(errors).length > 0) return settingsPage(reply, values, errors, 400);
+    changeSettings(db, request.actor(), checked);
     return reply.redirect(`${PREFIX}/settings?done=settings`, 303);
   });
 }

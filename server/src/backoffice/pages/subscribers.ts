@@ -1,55 +1,30 @@
 // The subscribers: a searchable list a page at a time, the form to add or edit one, and removal.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { type Customer, type CustomerChanges, findCustomer, type Db } from '../../db';
-import { deleteCustomer, saveCustomer } from '../../records';
-import { checkCustomerField, checkNewBarcode, CUSTOMER_FIELDS } from '../../rules';
+import { deleteCustomer, saveCustomer } from '../../domain/changes';
+import { checkCustomerField, checkNewBarcode, CUSTOMER_FIELDS } from '../../domain/rules';
+import { type Customer, type CustomerChanges, findCustomer, searchCustomers } from '../../store';
+import { pageCount, pageNumber } from '../paging';
 import { PREFIX } from '../paths';
-import type { Backoffice } from '../plugin';
-import { ERRORS, FIELD_LABELS } from '../texts';
+import { ERRORS, FIELD_LABELS, TITLES } from '../texts';
 
 export const PAGE_SIZE = 50;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** Subscribers whose card number or name holds `q`, by card number, one page of them. */
-export function searchCustomers(
-  db: Db,
-  q: string,
-  page: number,
-): { total: number; rows: Customer[] } {
-  const like = `%${q.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-  const where =
-    q === '' ? '' : "WHERE barcode LIKE @like ESCAPE '\\' OR name LIKE @like ESCAPE '\\'";
-  const total = (
-    db.prepare(`SELECT count(*) AS n FROM subscribers ${where}`).get({ like }) as {
-      n: number;
-    }
-  ).n;
-  const rows = db
-    .prepare(`SELECT * FROM subscribers ${where} ORDER BY barcode LIMIT @limit OFFSET @offset`)
-    .all({ like, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as Customer[];
-  return { total, rows };
-}
-
-export function pageNumber(v: unknown): number {
-  const n = Number(v);
-  return Number.isSafeInteger(n) && n >= 1 && n <= 1_000_000 ? n : 1;
-}
-
 const FORM_FIELDS = CUSTOMER_FIELDS.filter((f) => f !== 'updated_at');
 
-export function registerSubscriberPages(app: FastifyInstance, bo: Backoffice) {
-  const { db } = bo;
+export function registerSubscriberPages(app: FastifyInstance) {
+  const { db } = app;
 
   const list = (request: FastifyRequest, reply: FastifyReply) => {
     const query = request.query as Record<string, unknown>;
     const q = text(query.q).trim().slice(0, 100);
     const page = pageNumber(query.page);
-    const { total, rows } = searchCustomers(db, q, page);
-    const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
-    return bo.page(request, reply, 'subscribers', {
-      title: 'المشتركون',
+    const { total, rows } = searchCustomers(db, q, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+    const pages = pageCount(total, PAGE_SIZE);
+    return reply.page('subscribers', {
+      title: TITLES.subscribers,
       section: 'subscribers',
       q,
       page: Math.min(page, pages),
@@ -60,7 +35,6 @@ export function registerSubscriberPages(app: FastifyInstance, bo: Backoffice) {
   };
 
   const form = (
-    request: FastifyRequest,
     reply: FastifyReply,
     data: {
       isNew: boolean;
@@ -70,12 +44,10 @@ export function registerSubscriberPages(app: FastifyInstance, bo: Backoffice) {
     },
     status = 200,
   ) =>
-    bo.page(
-      request,
-      reply,
+    reply.page(
       'subscriber',
       {
-        title: data.isNew ? 'مشترك جديد' : 'تعديل مشترك',
+        title: data.isNew ? TITLES.newSubscriber : TITLES.editSubscriber,
         section: 'subscribers',
         fields: FORM_FIELDS,
         labels: FIELD_LABELS,
@@ -85,20 +57,19 @@ export function registerSubscriberPages(app: FastifyInstance, bo: Backoffice) {
       status,
     );
 
-  app.get('/new', async (request, reply) => {
+  app.get('/new', async (_request, reply) => {
     const values: Record<string, string> = { barcode: '', name: '', updated_at: '' };
     for (const f of FORM_FIELDS) if (f !== 'name') values[f] = '0';
-    return form(request, reply, { isNew: true, values });
+    return form(reply, { isNew: true, values });
   });
 
   app.get('/edit', async (request, reply) => {
     const barcode = text((request.query as Record<string, unknown>).barcode);
     const c = findCustomer(db, barcode);
-    if (!c)
-      return bo.page(request, reply, 'error', { title: 'خطأ', message: ERRORS.noSubscriber }, 404);
+    if (!c) return reply.errorPage(ERRORS.noSubscriber, 404);
     const values: Record<string, string> = { barcode, updated_at: '' };
     for (const f of FORM_FIELDS) values[f] = String(c[f]);
-    return form(request, reply, { isNew: false, values, current: c });
+    return form(reply, { isNew: false, values, current: c });
   });
 
   app.post('/save', async (request, reply) => {
@@ -114,7 +85,7 @@ export function registerSubscriberPages(app: FastifyInstance, bo: Backoffice) {
       if (!b.ok) errors.barcode = b.ar;
       else if (current) errors.barcode = ERRORS.barcodeTaken;
     } else if (!current) {
-      return bo.page(request, reply, 'error', { title: 'خطأ', message: ERRORS.noSubscriber }, 404);
+      return reply.errorPage(ERRORS.noSubscriber, 404);
     }
     for (const f of CUSTOMER_FIELDS) {
       const v = text(body[f]);
@@ -126,9 +97,9 @@ export function registerSubscriberPages(app: FastifyInstance, bo: Backoffice) {
       else errors[f] = checked.ar;
     }
     if (Object.keys(errors).length > 0) {
-      return form(request, reply, { isNew, values, errors, current }, 400);
+      return form(reply, { isNew, values, errors, current }, 400);
     }
-    const r = saveCustomer(db, bo.actor(request), barcode, changes);
+    const r = saveCustomer(db, request.actor(), barcode, changes);
     const done = r.changed ? 'saved' : 'unchanged';
     return reply.redirect(`${PREFIX}/?done=${done}&q=${encodeURIComponent(barcode)}`, 303);
   });
@@ -136,15 +107,14 @@ export function registerSubscriberPages(app: FastifyInstance, bo: Backoffice) {
   app.get('/remove', async (request, reply) => {
     const barcode = text((request.query as Record<string, unknown>).barcode);
     const c = findCustomer(db, barcode);
-    if (!c)
-      return bo.page(request, reply, 'error', { title: 'خطأ', message: ERRORS.noSubscriber }, 404);
-    return bo.page(request, reply, 'remove', { title: 'حذف مشترك', section: 'subscribers', c });
+    if (!c) return reply.errorPage(ERRORS.noSubscriber, 404);
+    return reply.page('remove', { title: TITLES.removeSubscriber, section: 'subscribers', c });
   });
 
   app.post('/remove', async (request, reply) => {
     const barcode = text((request.body as Record<string, unknown>).barcode);
-    if (!deleteCustomer(db, bo.actor(request), barcode)) {
-      return bo.page(request, reply, 'error', { title: 'خطأ', message: ERRORS.noSubscriber }, 404);
+    if (!deleteCustomer(db, request.actor(), barcode)) {
+      return reply.errorPage(ERRORS.noSubscriber, 404);
     }
     return reply.redirect(`${PREFIX}/?done=removed`, 303);
   });

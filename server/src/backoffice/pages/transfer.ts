@@ -1,10 +1,8 @@
 // The spreadsheet round trip in the back office: upload, preview, confirm; and the export.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { formatDate } from '../../db';
 import {
   COLUMN_LABELS,
-  CSV_COLUMNS,
   exportCustomersCsv,
   type ImportPlan,
   importCustomers,
@@ -12,10 +10,10 @@ import {
   OPTIONAL_COLUMNS,
   planImport,
   REQUIRED_COLUMNS,
-} from '../csv';
+} from '../../domain/spreadsheet';
+import { formatDate } from '../../store';
 import { PREFIX } from '../paths';
-import type { Backoffice } from '../plugin';
-import { ERRORS } from '../texts';
+import { ERRORS, TITLES } from '../texts';
 
 /** Rows of each kind listed on the preview; the counts cover all. */
 const LISTED = 200;
@@ -29,24 +27,21 @@ interface Draft {
   at: number;
 }
 
-export function registerTransferPages(app: FastifyInstance, bo: Backoffice) {
-  const { db } = bo;
+export function registerTransferPages(app: FastifyInstance) {
+  const { db } = app;
   // One previewed file per session, until it is confirmed or replaced.
   const drafts = new Map<string, Draft>();
-  const draftKey = (request: FastifyRequest) => bo.operator(request).csrf;
+  const draftKey = (request: FastifyRequest) => request.operator().csrf;
 
   const importPage = (
-    request: FastifyRequest,
     reply: FastifyReply,
     data: { plan?: ImportPlan; error?: string; fileName?: string },
     status = 200,
   ) =>
-    bo.page(
-      request,
-      reply,
+    reply.page(
       'import',
       {
-        title: 'استيراد وتصدير',
+        title: TITLES.transfer,
         section: 'import',
         required: REQUIRED_COLUMNS,
         optional: OPTIONAL_COLUMNS,
@@ -57,13 +52,13 @@ export function registerTransferPages(app: FastifyInstance, bo: Backoffice) {
       status,
     );
 
-  app.get('/import', async (request, reply) => importPage(request, reply, {}));
+  app.get('/import', async (request, reply) => importPage(reply, {}));
 
   app.post('/import', { bodyLimit: MAX_CSV_BYTES + 64 * 1024 }, async (request, reply) => {
     const body = request.body as Record<string, unknown>;
     const file = body.file;
     if (!Buffer.isBuffer(file) || file.length === 0) {
-      return importPage(request, reply, { error: ERRORS.noFile }, 400);
+      return importPage(reply, { error: ERRORS.noFile }, 400);
     }
     const now = Date.now();
     for (const [k, d] of drafts) if (now - d.at > DRAFT_MS) drafts.delete(k);
@@ -73,21 +68,21 @@ export function registerTransferPages(app: FastifyInstance, bo: Backoffice) {
     if (!bad) drafts.set(draftKey(request), { bytes: file, digest: plan.digest, at: now });
     // Files wait in memory: the oldest previews go first past a handful.
     while (drafts.size > MAX_DRAFTS) drafts.delete(drafts.keys().next().value as string);
-    return importPage(request, reply, { plan }, bad ? 422 : 200);
+    return importPage(reply, { plan }, bad ? 422 : 200);
   });
 
   app.post('/import/confirm', async (request, reply) => {
     const digest = (request.body as Record<string, unknown>).digest;
     const draft = drafts.get(draftKey(request));
     if (!draft || draft.digest !== digest || Date.now() - draft.at > DRAFT_MS) {
-      return importPage(request, reply, { error: ERRORS.previewGone }, 409);
+      return importPage(reply, { error: ERRORS.previewGone }, 409);
     }
-    const r = importCustomers(db, bo.actor(request), draft.bytes, draft.digest);
+    const r = importCustomers(db, request.actor(), draft.bytes, draft.digest);
     if (!r.ok) {
       // The store changed since the preview: show what the file would do now.
       if (r.reason === 'stale') draft.digest = r.plan.digest;
       else drafts.delete(draftKey(request));
-      return importPage(request, reply, { plan: r.plan, error: ERRORS.stale }, 409);
+      return importPage(reply, { plan: r.plan, error: ERRORS.stale }, 409);
     }
     drafts.delete(draftKey(request));
     const { creates, updates } = r.plan;
@@ -104,6 +99,4 @@ export function registerTransferPages(app: FastifyInstance, bo: Backoffice) {
       .header('content-disposition', `attachment; filename="korvan-subscribers-${day}.csv"`)
       .send(exportCustomersCsv(db));
   });
-
-  return { columns: CSV_COLUMNS };
 }

@@ -1,0 +1,76 @@
+// What the back office's hooks put on its scope, its requests and its replies, for every page:
+// the store, the push settings' source, the signed-in operator and the page renderer.
+import type { Eta } from 'eta';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import type { Actor, Db } from '../store';
+import type { Session } from './sessions';
+import { ERRORS, importedNotice, NOTICES, TITLES } from './texts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    /** Where push settings come from (PUSHY_SECRET_API_KEY, PUSHY_API_BASE). */
+    pushEnv: NodeJS.ProcessEnv;
+  }
+  interface FastifyRequest {
+    operatorSession: Session | null;
+    /** The signed-in operator; the hooks have made sure there is one on every page but sign-in. */
+    operator(): Session;
+    /** The operator as the change record names them. */
+    actor(): Actor;
+  }
+  interface FastifyReply {
+    /** The page `view` with `data`, inside the layout, as the answer. */
+    page(view: string, data: Record<string, unknown>, status?: number): FastifyReply;
+    /** The error page with this message. */
+    errorPage(message: string, status: number): FastifyReply;
+  }
+}
+
+export type ErrorText = (typeof ERRORS)[keyof typeof ERRORS];
+
+function noticeOf(q: Record<string, unknown>): string | undefined {
+  if (q.done === 'imported') {
+    const n = (v: unknown) => (/^\d{1,9}$/.test(String(v)) ? String(v) : '0');
+    return importedNotice(n(q.created), n(q.updated));
+  }
+  // Own keys only: "constructor" and the like are not outcomes.
+  const done = String(q.done);
+  return Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
+}
+
+export function decorateBackoffice(
+  app: FastifyInstance,
+  opts: { db: Db; env: NodeJS.ProcessEnv; eta: Eta },
+) {
+  const { eta } = opts;
+  app.decorate('db', opts.db);
+  app.decorate('pushEnv', opts.env);
+  app.decorateRequest('operatorSession', null);
+  app.decorateRequest('operator', function () {
+    if (!this.operatorSession) throw new Error('no operator session');
+    return this.operatorSession;
+  });
+  app.decorateRequest('actor', function (): Actor {
+    return { via: 'web', name: this.operator().username };
+  });
+  app.decorateReply(
+    'page',
+    function (this: FastifyReply, view: string, data: Record<string, unknown>, status = 200) {
+      const session = this.request.operatorSession;
+      const q = this.request.query as Record<string, unknown> | undefined;
+      const done = typeof q?.done === 'string' ? noticeOf(q) : undefined;
+      const html = eta.render(`./${view}`, {
+        notice: done,
+        ...data,
+        operator: session?.username ?? null,
+        csrf: session?.csrf ?? '',
+      });
+      return this.code(status).type('text/html; charset=utf-8').send(html);
+    },
+  );
+  app.decorateReply('errorPage', function (this: FastifyReply, message: string, status: number) {
+    return this.page('error', { title: TITLES.error, message }, status);
+  });
+}

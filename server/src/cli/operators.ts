@@ -1,0 +1,129 @@
+// The operator commands: the people who may sign in to the back office at /admin/.
+import {
+  addOperator,
+  OperatorError,
+  removeOperator,
+  setOperatorPassword,
+} from '../domain/operators';
+import { listOperators } from '../store';
+import { cliActor, withDb } from './database';
+import { type AdminCommand, type AdminIo, FailError, readInput, UsageError } from './framework';
+
+/** Reads a line from the terminal without showing it. */
+function promptHidden(io: AdminIo, prompt: string): Promise<string> {
+  const stdin = io.stdin as NodeJS.ReadStream;
+  io.write(prompt);
+  stdin.setRawMode(true);
+  stdin.setEncoding('utf8');
+  stdin.resume();
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    const finish = () => {
+      stdin.off('data', onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      io.write('\n');
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') {
+          finish();
+          return resolve(typed);
+        }
+        if (ch === '\u0003' || ch === '\u0004') {
+          finish();
+          return reject(new FailError('cancelled'));
+        }
+        if (ch === '\u007f' || ch === '\b') typed = [...typed].slice(0, -1).join('');
+        else typed += ch;
+      }
+    };
+    stdin.on('data', onData);
+  });
+}
+
+/** A new password: asked twice on a terminal, else the first line of standard input. */
+export async function readNewPassword(io: AdminIo): Promise<string> {
+  if ((io.stdin as NodeJS.ReadStream).isTTY) {
+    const first = await promptHidden(io, 'New password: ');
+    const second = await promptHidden(io, 'Repeat it: ');
+    if (first !== second) throw new FailError('the two passwords differ; nothing changed');
+    return first;
+  }
+  const text = await readInput(io);
+  return text.split(/\r?\n/)[0];
+}
+
+function operatorFailure(e: unknown): never {
+  if (e instanceof OperatorError) throw new UsageError(e.message);
+  throw e;
+}
+
+const USERNAME_HELP = 'A username is 3 to 32 letters, digits, ".", "_" or "-".';
+const PASSWORD_HELP = `The password is read from standard input: asked twice without echo on a terminal, or the
+first line from a pipe (echo "$PASSWORD" | ...). At least 10 characters. Only a salted scrypt
+hash of it is stored; it is never printed.`;
+
+export const OPERATOR_COMMANDS: readonly AdminCommand[] = [
+  {
+    name: 'operator add',
+    forms: [['<username>', 'add an operator of the back office at /admin/']],
+    help: `${USERNAME_HELP}\n${PASSWORD_HELP}`,
+    positionals: { min: 1, max: 1 },
+    async run(input, io) {
+      const username = input.positionals[0];
+      const password = await readNewPassword(io);
+      await withDb(io.env, true, (db) =>
+        addOperator(db, cliActor(io.env), username, password).catch(operatorFailure),
+      );
+      io.out(`added operator ${username}`);
+    },
+  },
+  {
+    name: 'operator passwd',
+    forms: [['<username>', "change an operator's password; ends their sessions"]],
+    help: PASSWORD_HELP,
+    positionals: { min: 1, max: 1 },
+    async run(input, io) {
+      const username = input.positionals[0];
+      const password = await readNewPassword(io);
+      await withDb(io.env, false, async (db) => {
+        try {
+          await setOperatorPassword(db, cliActor(io.env), username, password);
+        } catch (e) {
+          if (e instanceof OperatorError && /^no operator/.test(e.message)) {
+            throw new FailError(e.message);
+          }
+          operatorFailure(e);
+        }
+      });
+      io.out(`changed the password of ${username}; their sessions have ended`);
+    },
+  },
+  {
+    name: 'operator remove',
+    forms: [['<username>', 'remove an operator; ends their sessions']],
+    positionals: { min: 1, max: 1 },
+    run(input, io) {
+      const username = input.positionals[0];
+      withDb(io.env, false, (db) => {
+        try {
+          removeOperator(db, cliActor(io.env), username);
+        } catch (e) {
+          if (e instanceof OperatorError) throw new FailError(e.message);
+          throw e;
+        }
+      });
+      io.out(`removed operator ${username}`);
+    },
+  },
+  {
+    name: 'operator list',
+    forms: [['', 'list the operators']],
+    run(_input, io) {
+      const all = withDb(io.env, false, listOperators);
+      for (const o of all) io.out(`${o.username}\tadded ${o.created_at}\tpassword ${o.changed_at}`);
+      io.out(`${all.length} operator(s)`);
+    },
+  },
+];

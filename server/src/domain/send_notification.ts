@@ -1,0 +1,75 @@
+// Sending a notification: stored for the app's list, then pushed to the phones recorded for it,
+// and what the push service answered for each token recorded. The back office and the command
+// line send through this one policy and only put its outcome in their own words.
+import { type PushConfig, pushConfigFromEnv, PushError, sendPush } from '../push/client';
+import {
+  type Actor,
+  type Db,
+  deviceTokens,
+  type NotificationRow,
+  recordPushOutcome,
+} from '../store';
+import { storeNotification } from './changes';
+
+/** The push settings: set and sound, not set (push is off), or set wrongly. */
+export type PushSetup =
+  { kind: 'on'; config: PushConfig } | { kind: 'off' } | { kind: 'bad'; problem: string };
+
+export function pushSetup(env: NodeJS.ProcessEnv): PushSetup {
+  try {
+    const config = pushConfigFromEnv(env);
+    return config === null ? { kind: 'off' } : { kind: 'on', config };
+  } catch (e) {
+    if (e instanceof PushError) return { kind: 'bad', problem: e.message };
+    throw e;
+  }
+}
+
+export type PushOutcome =
+  | { kind: 'sent'; devices: number; requests: number; dropped: number }
+  | { kind: 'off' }
+  | { kind: 'no_devices' }
+  | { kind: 'bad_setup'; problem: string }
+  | { kind: 'failed'; problem: string };
+
+/**
+ * Pushes a stored notification to the phones recorded for it. Devices the service no longer
+ * knows are dropped, the others confirmed. A push that fails is an outcome, not an error: the
+ * notification stays stored.
+ */
+export async function pushNotification(
+  db: Db,
+  setup: PushSetup,
+  barcode: string | null,
+  message: string,
+): Promise<PushOutcome> {
+  if (setup.kind === 'bad') return { kind: 'bad_setup', problem: setup.problem };
+  if (setup.kind === 'off') return { kind: 'off' };
+  const tokens = deviceTokens(db, barcode);
+  if (tokens.length === 0) return { kind: 'no_devices' };
+  try {
+    const r = await sendPush(setup.config, tokens, message);
+    recordPushOutcome(db, tokens, r.failed);
+    return {
+      kind: 'sent',
+      devices: r.devices,
+      requests: r.requests,
+      dropped: r.failed?.length ?? 0,
+    };
+  } catch (e) {
+    if (e instanceof PushError) return { kind: 'failed', problem: e.message };
+    throw e;
+  }
+}
+
+/** Stores the notification (recorded as sent by `actor`), then pushes it. */
+export async function sendNotification(
+  db: Db,
+  actor: Actor,
+  setup: PushSetup,
+  barcode: string | null,
+  message: string,
+): Promise<{ notification: NotificationRow; push: PushOutcome }> {
+  const notification = storeNotification(db, actor, barcode, message);
+  return { notification, push: await pushNotification(db, setup, barcode, message) };
+}

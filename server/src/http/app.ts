@@ -1,0 +1,183 @@
+// The reference server's HTTP side: the app's API, printable cards, the web build, and the other
+// surfaces mounted under their prefixes, on one origin with one set of security headers, one
+// spelling of each request target and one error mapping.
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+} from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+
+import {
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_TIMEOUTS,
+  type RateLimits,
+  type Timeouts,
+  type TrustProxy,
+} from '../config';
+import type { Db } from '../store';
+import { ApiError, codeOfStatus, errorBody, JSON_TYPE } from './api/errors';
+import { API_PREFIX, apiRoutes } from './api/routes';
+import type { ErrorCode } from './api/texts';
+import { cardRoutes } from './cards/routes';
+import {
+  applySecurityHeaders,
+  appCsp,
+  clientErrorAnswer,
+  registerSecurityHeaders,
+} from './security';
+import { canonicalTarget, isUnder, loggablePath } from './targets';
+import { webApp } from './web';
+
+/** Another part of the server, mounted as its own scope under a prefix of its own. */
+export interface Surface {
+  prefix: string;
+  plugin: FastifyPluginAsync;
+}
+
+export interface HttpAppOptions {
+  /** An open database; the caller closes it. */
+  db: Db;
+  /** The bearer token every /api/ request must carry. */
+  apiToken: string;
+  /** A web build to serve on the same origin, with index.html for unknown pages. */
+  webDir?: string;
+  /** Where the one line per request goes; console.log by default. */
+  logLine?: (line: string) => void;
+  /** Requests per address and window on /api/ and on /cards/; null turns a limit off. */
+  rateLimits?: Partial<RateLimits>;
+  trustProxy?: TrustProxy;
+  timeouts?: Partial<Timeouts>;
+  /** Origins the web app may call besides its own (its Content-Security-Policy). */
+  extraConnectSrc?: readonly string[];
+  /** Rendered cards kept in memory. */
+  cardCacheSize?: number;
+  /** Mounted beside the API; their paths are never the web app's pages. */
+  surfaces?: readonly Surface[];
+}
+
+/** Largest request body accepted; the app's bodies are a few hundred bytes. */
+export const BODY_LIMIT = 16 * 1024;
+
+/** Fastify takes a hop count as a function of the hop's index. */
+function trustProxyOption(t: TrustProxy | undefined): boolean | string | string[] | TrustFn {
+  if (typeof t === 'number') return (_address: string, hop: number) => hop < t;
+  return t ?? false;
+}
+type TrustFn = (address: string, hop: number) => boolean;
+
+export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
+  if (typeof opts.apiToken !== 'string' || opts.apiToken.length === 0) {
+    throw new Error('buildApp needs a non-empty apiToken');
+  }
+  const { db } = opts;
+  const logLine = opts.logLine ?? ((line: string) => console.log(line));
+  const webDir = opts.webDir ? path.resolve(opts.webDir) : undefined;
+  const surfaces = opts.surfaces ?? [];
+
+  const limits = { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits };
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const htmlCsp = appCsp({ extraConnectSrc: opts.extraConnectSrc });
+  /** Requests whose absolute-form target named another host. */
+  const wrongHost = new WeakSet<IncomingMessage>();
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    trustProxy: trustProxyOption(opts.trustProxy),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.connectionMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.requestMs,
+      // Node looks for requests over their time this often; its default is 30 s.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.requestMs / 4)),
+    },
+    routerOptions: {
+      caseSensitive: false,
+      ignoreDuplicateSlashes: true,
+      ignoreTrailingSlash: true,
+    },
+    rewriteUrl(req) {
+      const target = canonicalTarget(req.url ?? '/', req.headers.host);
+      if (target !== null) return target;
+      wrongHost.add(req);
+      return '/';
+    },
+    clientErrorHandler: clientErrorAnswer((status) =>
+      JSON.stringify(
+        errorBody(status === 408 ? 'timeout' : status === 431 ? 'too_large' : 'bad_request'),
+      ),
+    ),
+    // A path the router cannot decode: the same answer as every other bad request.
+    frameworkErrors(_err, _request, reply) {
+      const r = reply as unknown as FastifyReply;
+      applySecurityHeaders(r, htmlCsp);
+      r.code(400)
+        .type(JSON_TYPE)
+        .header('cache-control', 'no-store')
+        .send(errorBody('bad_request'));
+    },
+  });
+
+  registerSecurityHeaders(app, { extraConnectSrc: opts.extraConnectSrc });
+
+  app.addHook('onRequest', async (request) => {
+    if (wrongHost.has(request.raw)) throw new ApiError(400, 'wrong_host');
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const ms = reply.elapsedTime.toFixed(1);
+    logLine(`${request.method} ${loggablePath(request.url)} ${reply.statusCode} ${ms}ms`);
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, _request, reply: FastifyReply) => {
+    let status = 500;
+    let code: ErrorCode = 'server_error';
+    if (err instanceof ApiError) {
+      status = err.statusCode;
+      code = err.code;
+    } else if (
+      typeof err.statusCode === 'number' &&
+      err.statusCode >= 400 &&
+      err.statusCode < 500
+    ) {
+      status = err.statusCode;
+      code = codeOfStatus(status);
+    } else {
+      // The message only: no body or header of the request goes to the log.
+      logLine(`error: ${err.message}`);
+    }
+    reply.code(status).type(JSON_TYPE).send(errorBody(code));
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    return reply.code(404).type(JSON_TYPE).send(errorBody('not_found'));
+  });
+
+  app.register(apiRoutes, {
+    prefix: API_PREFIX,
+    db,
+    apiToken: opts.apiToken,
+    rateLimit: limits.api,
+  });
+  app.register(cardRoutes, {
+    prefix: '/cards',
+    rateLimit: limits.cards,
+    cacheSize: opts.cardCacheSize,
+  });
+  for (const s of surfaces) app.register(s.plugin, { prefix: s.prefix });
+
+  /** Paths the server answers itself, never with the web app's page. */
+  const isServerPath = (p: string) =>
+    p === API_PREFIX ||
+    p.startsWith(API_PREFIX + '/') ||
+    surfaces.some((s) => isUnder(s.prefix, p));
+  if (webDir !== undefined) app.register(webApp, { webDir, isReservedPath: isServerPath });
+
+  return app;
+}

@@ -1,0 +1,38 @@
+// Printable cards at /cards/<card number>.svg: no token needed; each is rendered once per card
+// text and requests are limited per address.
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+
+import { isPrintableCardText } from '../../../../src/utils/card_number';
+import type { RateLimit } from '../../config';
+import { CARD_CACHE_SIZE, LruCache, renderCardSvg } from '../../domain/card_images';
+import { ApiError } from '../api/errors';
+import { rateLimitOptions } from '../limits';
+
+export interface CardsOptions {
+  rateLimit: RateLimit | null;
+  /** Rendered cards kept in memory. */
+  cacheSize?: number;
+}
+
+export async function cardRoutes(cards: FastifyInstance, opts: CardsOptions) {
+  const cache = new LruCache<string, string>(opts.cacheSize ?? CARD_CACHE_SIZE);
+  if (opts.rateLimit) await cards.register(fastifyRateLimit, rateLimitOptions(opts.rateLimit));
+  cards.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode === 200) reply.header('cache-control', 'public, max-age=86400');
+    else reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  cards.get<{ Params: { file: string } }>('/:file', async (request, reply) => {
+    const { file } = request.params;
+    const barcode = file.endsWith('.svg') ? file.slice(0, -4) : '';
+    if (!isPrintableCardText(barcode)) {
+      throw new ApiError(400, 'bad_barcode');
+    }
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")
+      .send(cache.get(barcode, renderCardSvg));
+  });
+}

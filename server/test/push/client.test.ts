@@ -1,0 +1,52 @@
+import { LruCache } from '../../src/domain/card_images';
+import { errorDetail, pushConfigFromEnv } from '../../src/push/client';
+import { childEnv } from '../helpers';
+
+const KEY = 'a1b2c3d4e5f6secretkey998877';
+
+describe('push settings and messages', () => {
+  it.each([
+    ['https://api.pushy.me', true],
+    ['http://127.0.0.1:9000', true],
+    ['http://127.8.0.1', true],
+    ['http://localhost:9000', true],
+    ['http://[::1]:9000', true],
+    ['http://api.pushy.me', false],
+    ['http://127.0.0.1.example.com', false],
+    ['http://10.0.0.1', false],
+    ['ftp://127.0.0.1', false],
+  ])('a push base of %s is taken: %s', (base, ok) => {
+    const env = childEnv({ PUSHY_SECRET_API_KEY: KEY, PUSHY_API_BASE: base });
+    const read = () => pushConfigFromEnv(env);
+    if (ok) expect(read()?.apiBase).toBe(base.replace(/\/+$/, ''));
+    else expect(read).toThrow(/https/);
+  });
+
+  // The key anywhere around the cut, whole or echoed twice.
+  it.each([0, 150, 190, 199, 200, 201, 400])(
+    'shows no part of a key echoed at character %i of an error',
+    (at) => {
+      const detail = errorDetail(`${'e'.repeat(at)}${KEY} and again ${KEY}`, KEY);
+      for (let n = 6; n <= KEY.length; n++) expect(detail).not.toContain(KEY.slice(0, n));
+      expect(detail.length).toBeLessThanOrEqual(2 + 200 + 3);
+    },
+  );
+});
+
+describe('the cache of rendered cards', () => {
+  it('makes each value once, keeps the most recently used, and holds no more than its size', () => {
+    const made: string[] = [];
+    const cache = new LruCache<string, string>(2);
+    const get = (k: string) => cache.get(k, (key) => (made.push(key), `<svg>${key}</svg>`));
+    expect([get('a'), get('b'), get('a')]).toEqual([
+      '<svg>a</svg>',
+      '<svg>b</svg>',
+      '<svg>a</svg>',
+    ]);
+    get('c'); // b is the least recently used
+    get('a');
+    get('b');
+    expect(made).toEqual(['a', 'b', 'c', 'b']);
+    expect(cache.size).toBe(2);
+  });
+});
