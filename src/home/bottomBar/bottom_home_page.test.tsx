@@ -343,7 +343,7 @@ it('a check that resumes after the tab was discarded still runs, but requests no
 describe('update action', () => {
   it.each([
     ['opened', async () => true, []],
-    ['not opened', async () => false, ['Error: Could not launch javascript:x']],
+    ['not opened', async () => false, ['Error: Could not launch']],
     [
       'failing',
       async () => {
