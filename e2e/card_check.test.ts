@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { DEMO_CARDS, DEMO_CUSTOMERS, openDb, setSetting } from '../server/src/store';
 import { artifact, launch, startApp, until, type Launched, type RunningApp } from './harness';
@@ -13,6 +13,7 @@ import { writeBarcodeVideo } from './video';
 const SCAN = 'فحص بطاقة';
 const TITLE = 'مولدة كورفان';
 const UNKNOWN_CARD = 'هذه البطاقة غير مسجلة لدينا';
+const CONNECTION = 'تأكد من اتصالك بالانترنت';
 const RED = 'rgb(244, 67, 54)';
 const GREEN = 'rgb(76, 175, 80)';
 
@@ -69,6 +70,41 @@ async function looks(page: Page, text: string) {
   };
 }
 
+/** The scan button's size, and the boxes of its icon and its label within it. */
+async function scanButtonLayout(page: Page) {
+  const button = page.getByTestId('scan-button');
+  const outer = (await button.boundingBox())!;
+  const within = async (part: Locator) => {
+    const b = (await part.boundingBox())!;
+    const round = (n: number) => Math.round(n * 10) / 10;
+    return {
+      left: round(b.x - outer.x),
+      top: round(b.y - outer.y),
+      right: round(outer.x + outer.width - (b.x + b.width)),
+      bottom: round(outer.y + outer.height - (b.y + b.height)),
+    };
+  };
+  return {
+    width: outer.width,
+    height: outer.height,
+    icon: await within(button.getByTestId('scan-button-icon-container').locator('svg')),
+    label: await within(button.getByText(SCAN, { exact: true })),
+  };
+}
+
+/** The button on this screen is the one of the scan screen, its icon and label inside it. */
+async function expectSameScanButton(page: Page, onScanScreen: ScanButtonLayout, where: string) {
+  const here = await scanButtonLayout(page);
+  await page
+    .getByTestId('scan-button')
+    .screenshot({ path: artifact(`screenshots/scan-button-${where}.png`) });
+  for (const part of [here.icon, here.label]) {
+    expect(Math.min(part.left, part.top, part.right, part.bottom)).toBeGreaterThanOrEqual(0);
+  }
+  expect(here).toEqual(onScanScreen);
+}
+type ScanButtonLayout = Awaited<ReturnType<typeof scanButtonLayout>>;
+
 /** Nothing comes from outside the app's own origin (the decoder's WebAssembly included). */
 function expectOnlyOwnOrigin(urls: string[]) {
   const outside = urls.filter((u) => !u.startsWith(app.url) && !/^(data|blob):/.test(u));
@@ -83,6 +119,7 @@ describe.each([
 
   it('scans the card and shows the account, right to left', async () => {
     await withCamera(card, async ({ page, urls, checks, consoleLines }) => {
+      const onScanScreen = await scanButtonLayout(page);
       await scanButton(page).click();
       await scannerPage(page).waitFor();
       await page.getByText(customer.name, { exact: true }).waitFor({ timeout: 30000 });
@@ -115,6 +152,7 @@ describe.each([
         expect((await looks(page, v)).color).toBe('rgba(0, 0, 0, 0.87)');
       }
       expect(await page.getByTestId('result-animation').locator('svg').count()).toBe(1);
+      await expectSameScanButton(page, onScanScreen, `result-${name.replace(' ', '-')}`);
 
       // Chromium on Linux has no BarcodeDetector of its own: the app's copy of the decoder ran.
       expectOnlyOwnOrigin(urls);
@@ -133,6 +171,7 @@ describe.each([
 
 it('shows the server’s message for a card it does not know', async () => {
   await withCamera('KRV-9999', async ({ page, checks }) => {
+    const onScanScreen = await scanButtonLayout(page);
     await scanButton(page).click();
     await page.getByText(UNKNOWN_CARD, { exact: true }).waitFor({ timeout: 30000 });
     expect(checks).toEqual([
@@ -141,6 +180,37 @@ it('shows the server’s message for a card it does not know', async () => {
     expect((await looks(page, UNKNOWN_CARD)).color).toBe(RED);
     await scanButton(page).waitFor();
     await page.screenshot({ path: artifact('screenshots/card-check-unknown.png') });
+    await expectSameScanButton(page, onScanScreen, 'message');
+  });
+});
+
+it('prints the failure of a failed check by its kind, and shows the connection message', async () => {
+  await withCamera(DEMO_CARDS.credit, async ({ page, context, consoleLines }) => {
+    // The lines of the two failures below, whatever their printed name.
+    const failures = () => consoleLines.filter((l) => /request failed|not an integer/.test(l));
+    const checkUrl = `${app.url}api/check_customer_barcode`;
+    // The request never reaches the server.
+    await context.route(checkUrl, (route) => route.abort('connectionrefused'));
+    await scanButton(page).click();
+    await page.getByText(CONNECTION, { exact: true }).waitFor({ timeout: 30000 });
+    expect(failures()).toEqual([expect.stringMatching(/^RecoverableFailure: request failed: /)]);
+
+    // An answer whose balance is not a whole number.
+    await context.unroute(checkUrl);
+    const customer = { ...DEMO_CUSTOMERS[0], user_barcode: DEMO_CARDS.credit };
+    await context.route(checkUrl, (route) =>
+      route.fulfill({
+        contentType: 'application/json; charset=utf-8',
+        body: `{"status":1,"data":{"customer":${JSON.stringify(customer).replace(
+          /"state":-?\d+/,
+          '"state":5.0',
+        )}}}`,
+      }),
+    );
+    await scanButton(page).click();
+    await until(() => failures().length === 2, 30000, 'the second failure line');
+    expect(failures()[1]).toBe('UnreadableAnswer: "state" is a number, not an integer');
+    await page.getByText(CONNECTION, { exact: true }).waitFor();
   });
 });
 

@@ -179,3 +179,41 @@ it('with no page of the app open, the worker shows the notification itself; a ta
   await page.getByText(dialogTitle).waitFor();
   await page.getByText('in the background').waitFor();
 });
+
+it('Back and Escape close the top dialog first; with none open, Back leaves the app as before', async () => {
+  const { page, context } = run;
+  await page.goto('about:blank');
+  await openShell(page);
+  const sw = await serviceWorker(context);
+  // A push reaches the page through the worker that controls it.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  for (const message of ['first', 'second']) {
+    await deliverPush(page, { message });
+    await until(
+      async () => (await shownNotifications(sw)).some((n) => n.body === message),
+      10000,
+      `the notification "${message}"`,
+    );
+  }
+  await tapNotification(sw, 'first');
+  await page.getByText('first', { exact: true }).waitFor();
+  await tapNotification(sw, 'second');
+  await page.getByText('second', { exact: true }).waitFor();
+  const dialogs = () => page.getByText(dialogTitle).count();
+  expect(await dialogs()).toBe(2);
+
+  await page.goBack();
+  await page.getByText('second', { exact: true }).waitFor({ state: 'detached' });
+  expect(await page.getByText('first', { exact: true }).count()).toBe(1);
+  expect(page.url()).toBe(app.url);
+
+  await page.keyboard.press('Escape');
+  await page.getByText('first', { exact: true }).waitFor({ state: 'detached' });
+  expect(await dialogs()).toBe(0);
+  expect(page.url()).toBe(app.url);
+  await page.getByText('الاشعارات').first().waitFor();
+
+  // Nothing open: Back leaves the app, to the page before it.
+  await page.goBack();
+  await until(() => page.url() === 'about:blank', 10000, 'the page before the app');
+});

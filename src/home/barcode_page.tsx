@@ -1,9 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useRef } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import React from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { usePageResult, type RootStackParamList } from '../navigation';
 import { PageState, usePageState } from '../page_state';
+import { useBackAction } from '../platform/back_action';
 import { BarcodeScanner } from '../platform/camera_scanner';
 import { isAcceptableReading, READS_NEEDED, vote } from './vote';
 
@@ -36,44 +37,14 @@ export class _BarcodePageState extends PageState {
   }
 }
 
-/**
- * The browser's back button as this page's back action. There is no history entry per screen,
- * so the page adds one while it is open and takes it away again when it closes by itself.
- */
-function useBrowserBack(goBack: () => void) {
-  const goBackRef = useRef(goBack);
-  useEffect(() => {
-    goBackRef.current = goBack;
-  }, [goBack]);
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.history) return;
-    const mark = `scanner-${Date.now()}-${Math.random()}`;
-    window.history.pushState({ korvanPage: mark }, '');
-    let popped = false;
-    const onPop = () => {
-      popped = true;
-      goBackRef.current();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      if (
-        !popped &&
-        (window.history.state as { korvanPage?: string } | null)?.korvanPage === mark
-      ) {
-        window.history.back();
-      }
-    };
-  }, []);
-}
-
 export function BarcodePage({
   route,
   navigation,
 }: NativeStackScreenProps<RootStackParamList, 'Barcode'>) {
   const result = usePageResult<string>(route.params.resultId);
   const state = usePageState((redraw) => new _BarcodePageState(redraw, result));
-  useBrowserBack(() => {
+  // The browser's Back; on phones the navigation stack takes the system's back action itself.
+  useBackAction(() => {
     if (navigation.canGoBack()) navigation.goBack();
   });
   const { width, height } = useWindowDimensions();

@@ -5,6 +5,7 @@ import { BottomNavigation, Button, Dialog, Portal, Text } from 'react-native-pap
 
 import { printForm, type JsonValue } from '../network/json';
 import { TabState, useTabState } from '../page_state';
+import { useBackAction } from '../platform/back_action';
 import type { PushClient, PushPayload } from '../platform/push';
 import { prefKeys } from '../platform/store';
 import { defaultServices } from '../services';
@@ -141,6 +142,23 @@ export class _MyHomePageState extends TabState {
   }
 }
 
+/** One notification dialog; it closes on its button, the dimmed area and the back action. */
+function NotificationDialog(props: { text: string; onClose: () => void }) {
+  // The toolkit takes the system's back action on phones; in the browser it is Back or Escape.
+  useBackAction(props.onClose, { escape: true });
+  return (
+    <Dialog visible onDismiss={props.onClose}>
+      <Dialog.Title>{texts.shell.dialogTitle}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{props.text}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={props.onClose}>{texts.shell.dialogButton}</Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
 export function MyHomePage() {
   const state = useTabState(_MyHomePageState);
   return (
@@ -163,15 +181,7 @@ export function MyHomePage() {
       />
       <Portal>
         {state.dialogs.map((d) => (
-          <Dialog key={d.id} visible onDismiss={() => state.closeDialog(d.id)}>
-            <Dialog.Title>{texts.shell.dialogTitle}</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">{d.text}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => state.closeDialog(d.id)}>{texts.shell.dialogButton}</Button>
-            </Dialog.Actions>
-          </Dialog>
+          <NotificationDialog key={d.id} text={d.text} onClose={() => state.closeDialog(d.id)} />
         ))}
       </Portal>
     </View>

@@ -291,6 +291,8 @@ describe('the body text by charset', () => {
     ['application/json', utf8, `{"m":"${arabic}"}`],
     ['application/problem+json', utf8, `{"m":"${arabic}"}`],
     ['text/plain; charset=utf8', utf8, `{"m":"${arabic}"}`],
+    // Read as UTF-8 indeed, not as Latin-1 that takes any byte.
+    ['text/plain; charset=UTF8', Buffer.from([0x61, 0xc3]), FAIL],
     ['application/json; charset=utf-8', utf8, `{"m":"${arabic}"}`],
     ['application/json;CHARSET="UTF-8"', utf8, `{"m":"${arabic}"}`],
     ['application/json; charset=csUTF8;', utf8, `{"m":"${arabic}"}`],

@@ -58,6 +58,8 @@ export const timeoutAnswer = (): ApiResponse =>
 
 // ---- the body text ------------------------------------------------------------------------
 
+// "utf8" is taken as UTF-8 on purpose: browsers' Encoding Standard lists it as a label of UTF-8,
+// and servers send it; reading it as ISO-8859-1 would garble every Arabic text.
 const UTF8_NAMES = new Set(['utf-8', 'csutf8', 'utf8']);
 const ASCII_NAMES = new Set([
   'us-ascii',

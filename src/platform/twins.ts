@@ -19,6 +19,9 @@ import type {
 import type * as materialIcons from '../widgets/icons/material_icons';
 import type * as materialIconsWeb from '../widgets/icons/material_icons.web';
 import type { sawBoldFamily, sawFamily } from '../widgets/textWidget';
+import type * as backAction from './back_action';
+import type { UseBackAction } from './back_action_types';
+import type * as backActionWeb from './back_action.web';
 import type * as camera from './camera';
 import type { CameraModule } from './camera_types';
 import type * as cameraWeb from './camera.web';
@@ -44,6 +47,8 @@ interface FontsModule {
 }
 
 export type PlatformTwins = [
+  Twin<{ useBackAction: UseBackAction }, typeof backAction>,
+  Twin<{ useBackAction: UseBackAction }, typeof backActionWeb, 'openBackEntry'>,
   Twin<CameraModule, typeof camera>,
   Twin<CameraModule, typeof cameraWeb, 'zxingWasmUrl'>,
   Twin<LottiePlayerModule, typeof lottiePlayer>,

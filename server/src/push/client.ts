@@ -1,6 +1,9 @@
 // Sending a notification as a push through the push service's REST API.
 // The secret key goes only into the request; no message, error or log line carries it.
 
+/** The title of the alert iOS draws for a push: the business's name, as the app's own notifications. */
+export const ALERT_TITLE = 'مولدة كورفان';
+
 export const DEFAULT_PUSH_API_BASE = 'https://api.pushy.me';
 /** Tokens per request; the service takes far more, this keeps each request small. */
 export const PUSH_BATCH_SIZE = 10_000;
@@ -70,7 +73,22 @@ export function errorDetail(error: unknown, secret: string): string {
   return `: ${clean.length > ERROR_DETAIL_LENGTH ? clean.slice(0, ERROR_DETAIL_LENGTH) + '...' : clean}`;
 }
 
-/** Pushes {"message": message} to every token, in batches; throws PushError on any failure. */
+/**
+ * What one request asks the service to send. `data` is what the app's handlers read. iOS shows
+ * nothing for a push that has only data, so `notification` gives it the alert the app would
+ * draw itself (the business's name over the message). The service hands `notification` to iOS
+ * alone: Android and the web draw their own notification from `data`, one each, not two.
+ */
+function pushRequestBody(tokens: readonly string[], message: string) {
+  return {
+    to: tokens,
+    data: { message },
+    // No badge: the app never clears one.
+    notification: { title: ALERT_TITLE, body: message, sound: 'default' },
+  };
+}
+
+/** Pushes the message to every token, in batches; throws PushError on any failure. */
 export async function sendPush(
   cfg: PushConfig,
   tokens: readonly string[],
@@ -85,7 +103,7 @@ export async function sendPush(
       res = await fetch(endpoint, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ to: batch, data: { message } }),
+        body: JSON.stringify(pushRequestBody(batch, message)),
         // A redirect would carry the key in its URL to another place.
         redirect: 'error',
         signal: AbortSignal.timeout(TIMEOUT_MS),

@@ -296,7 +296,13 @@ describe('messages', () => {
     expect(r.body).toContain('موعد &lt;الدفع&gt;');
     expect(listNotifications(f.db, DEMO_CARDS.credit)[0].message).toBe('موعد <الدفع>');
     if (status === 200 && push.bodies.length > 0) {
-      expect(push.bodies).toEqual([{ to: ['tok-1'], data: { message: 'موعد <الدفع>' } }]);
+      expect(push.bodies).toEqual([
+        {
+          to: ['tok-1'],
+          data: { message: 'موعد <الدفع>' },
+          notification: { title: 'مولدة كورفان', body: 'موعد <الدفع>', sound: 'default' },
+        },
+      ]);
     }
     expect(r.body).not.toContain('key123');
   });

@@ -383,6 +383,7 @@ describe('notify', () => {
       expect(push.received[0].body).toEqual({
         to: ['tok-debt-1', 'tok-shared'],
         data: { message: 'يرجى التسديد' },
+        notification: { title: 'مولدة كورفان', body: 'يرجى التسديد', sound: 'default' },
       });
 
       r = await admin(['notify', '--all', 'صيانة غدا'], env);
@@ -390,6 +391,7 @@ describe('notify', () => {
       expect(push.received[1].body).toEqual({
         to: ['tok-debt-1', 'tok-shared'],
         data: { message: 'صيانة غدا' },
+        notification: { title: 'مولدة كورفان', body: 'صيانة غدا', sound: 'default' },
       });
       expect(withDb((db) => listNotifications(db, DEMO_CARDS.credit)[0])).toMatchObject({
         barcode: null,

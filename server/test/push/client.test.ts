@@ -1,5 +1,8 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { LruCache } from '../../src/domain/card_images';
-import { errorDetail, pushConfigFromEnv } from '../../src/push/client';
+import { errorDetail, pushConfigFromEnv, sendPush } from '../../src/push/client';
 import { childEnv } from '../helpers';
 
 const KEY = 'a1b2c3d4e5f6secretkey998877';
@@ -31,6 +34,36 @@ describe('push settings and messages', () => {
       expect(detail.length).toBeLessThanOrEqual(2 + 200 + 3);
     },
   );
+});
+
+describe('the request sent to the push service', () => {
+  it('carries the message as data for the app, and an alert with the business name for iOS', async () => {
+    const bodies: unknown[] = [];
+    const server = http.createServer((req, res) => {
+      let text = '';
+      req.on('data', (d: Buffer) => (text += d.toString()));
+      req.on('end', () => {
+        bodies.push(JSON.parse(text));
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ success: true, info: { devices: 2 } }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const result = await sendPush({ apiKey: KEY, apiBase }, ['tok-a', 'tok-b'], 'صيانة غدا');
+      expect(result).toEqual({ requests: 1, devices: 2, failed: null });
+      expect(bodies).toEqual([
+        {
+          to: ['tok-a', 'tok-b'],
+          data: { message: 'صيانة غدا' },
+          notification: { title: 'مولدة كورفان', body: 'صيانة غدا', sound: 'default' },
+        },
+      ]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });
 
 describe('the cache of rendered cards', () => {

@@ -343,7 +343,7 @@ it('a check that resumes after the tab was discarded still runs, but requests no
 describe('update action', () => {
   it.each([
     ['opened', async () => true, []],
-    ['not opened', async () => false, ['Error: Could not launch javascript:x']],
+    ['not opened', async () => false, ['Error: Could not launch']],
     [
       'failing',
       async () => {
@@ -506,6 +506,56 @@ describe('screens', () => {
     screen.getByText(homeTexts.title);
     screen.getByText(homeTexts.scanLabel);
     expect(screen.queryByTestId('result-view')).toBeNull();
+  });
+
+  // Only a browser lays the button out (e2e/card_check.test.ts measures it); here: the same
+  // button, in the same direction, wherever it stands.
+  it('draws the same scan button, laid out left to right, on the scan, message and result screens', async () => {
+    type Laid = {
+      type: unknown;
+      props: { style?: unknown; contentContainerStyle?: unknown };
+      parent: Laid | null;
+      children: (Laid | string)[];
+    };
+    /** The direction the button is laid out in: the nearest one set around it. */
+    const direction = (n: Laid | null): unknown => {
+      for (; n; n = n.parent) {
+        for (const s of [n.props.style, n.props.contentContainerStyle]) {
+          const d = style({ props: { style: s } }).direction;
+          if (d !== undefined && d !== 'inherit') return d;
+        }
+      }
+      return 'the app’s own';
+    };
+    /** What is drawn: each node's kind and style, and its texts. */
+    const drawn = (n: Laid | string): unknown =>
+      typeof n === 'string'
+        ? n
+        : { type: String(n.type), style: style(n), children: n.children.map(drawn) };
+    const seen: [string, unknown, unknown][] = [];
+    const look = (where: string) => {
+      const button = screen.getByTestId('scan-button') as unknown as Laid;
+      seen.push([where, direction(button), drawn(button)]);
+    };
+    const checks: [string, Reply][] = [
+      ['message', answer(200, { status: 0, message: 'رقم البطاقة غير صحيح' })],
+      ['result', answer(200, customer())],
+    ];
+    for (const [where, check] of checks) {
+      await renderHome({ check });
+      if (where === 'message') look('scan');
+      await scan();
+      screen.getByTestId(where === 'result' ? 'result-view' : 'message');
+      look(where);
+      screen.unmount();
+    }
+    expect(seen.map(([where, d]) => [where, d])).toEqual([
+      ['scan', 'ltr'],
+      ['message', 'ltr'],
+      ['result', 'ltr'],
+    ]);
+    expect(seen[1][2]).toEqual(seen[0][2]);
+    expect(seen[2][2]).toEqual(seen[0][2]);
   });
 
   it('shows the progress indicator while the check is under way', async () => {

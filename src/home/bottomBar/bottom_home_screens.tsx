@@ -78,6 +78,7 @@ function labelButton(props: {
 
 const barcodeIcon = () => <FontAwesome5 name="barcode" size={30} color={colors.black} />;
 
+/** The scan button, the same on the scan screen, the message screen and the result view. */
 export function barcodeScanButton(state: _BottomHomePageState) {
   return (
     <View style={styles.scanButtonBox}>
@@ -231,5 +232,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   value: { flexShrink: 1 },
   animation: { width: 100, height: 100 },
-  scanButtonBox: { alignItems: 'center', marginBottom: 100 },
+  // Left to right wherever it stands: the toolkit's button spaces its icon for a left-hand icon
+  // only, and in the right-to-left result view the icon would stick out past the button's edge.
+  scanButtonBox: { alignItems: 'center', marginBottom: 100, direction: 'ltr' },
 });

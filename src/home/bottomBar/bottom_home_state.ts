@@ -211,10 +211,10 @@ export class _BottomHomePageState extends TabState implements TickerProvider {
 
   /** The update button's action; failures reach the console only. */
   async _launchURL(): Promise<void> {
-    const url = this.updateUrl;
     try {
-      const opened = await this.services.links.open(url);
-      if (!opened) throw new Error('Could not launch ' + url);
+      const opened = await this.services.links.open(this.updateUrl);
+      // The bare text, unlike the contact tab's, which names its link.
+      if (!opened) throw new Error('Could not launch');
     } catch (e) {
       this.services.log(describeFailure(e));
     }
