@@ -71,7 +71,7 @@
   }
 
   /** Where the card's corners land on the sensor: tilted away, turned, at a distance. */
-  function cardCorners(raster, s) {
+  function cardCorners(s) {
     const cw = s.width * W;
     const ch = cw / 1.586;
     const f = W * 0.85; // a phone camera's focal length, in sensor pixels
@@ -98,6 +98,7 @@
     });
   }
 
+  /** Seeded random numbers in 0..1, so every run draws the same scenes. */
   function random(seed) {
     let state = seed >>> 0 || 1;
     return () => {
@@ -114,7 +115,7 @@
   async function draw(svgUrl, s) {
     const raster = await cardRaster(svgUrl);
     const rand = random(s.seed);
-    const corners = cardCorners(raster, s);
+    const corners = cardCorners(s);
     const h = homography(corners, [
       [0, 0],
       [raster.width, 0],
@@ -202,6 +203,7 @@
     };
   }
 
+  /** One frame: part of the sensor, scaled to the frame's size, through the camera's JPEG. */
   async function readOut(sensor, sx, sy, sw, sh, w, h, quality) {
     const frame = new OffscreenCanvas(w, h);
     const ctx = frame.getContext('2d');
