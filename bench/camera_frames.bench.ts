@@ -16,7 +16,7 @@ import { join } from 'node:path';
 
 import globalSetup from '../e2e/global_setup';
 import { e2eWebDir, launch, root } from '../e2e/harness';
-import { DEMO_CARDS } from '../server/src/demo';
+import { DEMO_CARDS } from '../server/src/store';
 import { startServer } from '../server/src/main';
 import { framePasses, type FramePass } from '../src/platform/frame_passes';
 

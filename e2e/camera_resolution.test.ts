@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEMO_CARDS, DEMO_CUSTOMERS } from '../server/src/demo';
+import { DEMO_CARDS, DEMO_CUSTOMERS } from '../server/src/store';
 import { launch, startApp, type RunningApp } from './harness';
 import { distantBarcodeLuma, writeBarcodeVideo, writeLumaVideo } from './video';
 
