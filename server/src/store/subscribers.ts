@@ -1,7 +1,7 @@
 // The subscribers: one row per card, with the readings and balance the app shows.
 import { formatDate } from './dates';
 import { type Db, inTransaction, sql } from './db';
-import { queryWords } from './search_keys';
+import { areaKey, queryWords } from './search_keys';
 
 export interface Customer {
   barcode: string;
@@ -141,9 +141,11 @@ export function searchCustomers(
     where.push('k.area_key = @area');
   }
   if (filter.inDebt) where.push('s.state < 0');
-  const from = `FROM subscribers s LEFT JOIN subscriber_keys k ON k.barcode = s.barcode
+  // The keys are read first, in card order, and a subscriber's row only for a key that matches.
+  const keyed = words.length > 0 || filter.areaKey !== undefined;
+  const from = `${keyed ? 'FROM subscriber_keys k CROSS JOIN subscribers s ON s.barcode = k.barcode' : 'FROM subscribers s'}
     ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}`;
-  const order = filter.order === 'debt' ? 's.state, s.barcode' : 's.barcode';
+  const order = filter.order === 'debt' ? 's.state, s.barcode' : keyed ? 'k.barcode' : 's.barcode';
   const counts = sql(
     db,
     `SELECT count(*) AS total, count(CASE WHEN s.state < 0 THEN 1 END) AS debtors,
@@ -167,17 +169,26 @@ export interface Area {
 export function listAreas(db: Db): Area[] {
   const spellings = sql(
     db,
-    `SELECT k.area_key AS key, s.area AS name, count(*) AS count
-     FROM subscribers s JOIN subscriber_keys k ON k.barcode = s.barcode
-     WHERE k.area_key IS NOT NULL GROUP BY k.area_key, s.area ORDER BY count DESC, s.area`,
-  ).all() as Area[];
+    `SELECT area AS name, count(*) AS count FROM subscribers
+     WHERE area IS NOT NULL GROUP BY area ORDER BY count DESC, area`,
+  ).all() as { name: string; count: number }[];
   const areas = new Map<string, Area>();
   for (const s of spellings) {
-    const a = areas.get(s.key);
+    const key = areaKey(s.name);
+    if (key === null) continue;
+    const a = areas.get(key);
     if (a) a.count += s.count;
-    else areas.set(s.key, { ...s, name: s.name.trim() });
+    else areas.set(key, { key, name: s.name.trim(), count: s.count });
   }
   return [...areas.values()].sort((a, b) => a.name.localeCompare(b.name, 'ar'));
+}
+
+/** How many are in debt, and their debts together (a positive number of thousands). */
+export function countDebtors(db: Db): { debtors: number; debt: number } {
+  return sql(
+    db,
+    'SELECT count(*) AS debtors, coalesce(sum(-state), 0) AS debt FROM subscribers WHERE state < 0',
+  ).get() as { debtors: number; debt: number };
 }
 
 /** Every subscriber in debt, the largest debt first. */

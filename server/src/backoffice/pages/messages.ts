@@ -3,11 +3,25 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { changeSettings, deleteNotification } from '../../domain/changes';
-import { checkMessage, checkSetting } from '../../domain/rules';
-import { type PushOutcome, pushSetup, sendNotification } from '../../domain/send_notification';
 import {
+  checkDebtTemplate,
+  PLACEHOLDERS,
+  planDebtMessage,
+  sendDebtMessage,
+} from '../../domain/debts';
+import { checkMessage, checkSetting } from '../../domain/rules';
+import {
+  type PushOutcome,
+  pushSetup,
+  type PushTally,
+  sendNotification,
+} from '../../domain/send_notification';
+import {
+  countDebtors,
+  type CustomerSearch,
   findCustomer,
   listAllNotifications,
+  searchCustomers,
   SETTING_KEYS,
   type SettingKey,
   settingsOrDefaults,
@@ -17,6 +31,8 @@ import { PREFIX } from '../paths';
 import { ERRORS, FIELD_LABELS, PUSH_TEXTS, TITLES } from '../texts';
 
 const PAGE_SIZE = 50;
+/** Subscribers a name offers to choose from, at most. */
+const CANDIDATES = 20;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** What became of the push, in the operator's words. */
@@ -32,6 +48,21 @@ function pushSummary(push: PushOutcome): { kind: string; text: string } {
       return { kind: 'failed', text: PUSH_TEXTS.badSetup(push.problem) };
     case 'failed':
       return { kind: 'failed', text: PUSH_TEXTS.failed(push.problem) };
+  }
+}
+
+/** What became of the pushes of a message to many, each their own. */
+function tallySummary(push: PushTally): { kind: string; text: string } {
+  switch (push.kind) {
+    case 'off':
+      return { kind: 'off', text: PUSH_TEXTS.off };
+    case 'bad_setup':
+      return { kind: 'failed', text: PUSH_TEXTS.badSetup(push.problem) };
+    case 'pushed':
+      return {
+        kind: push.failed > 0 ? 'failed' : 'sent',
+        text: PUSH_TEXTS.tally(push),
+      };
   }
 }
 
@@ -59,6 +90,8 @@ export function registerMessagePages(app: FastifyInstance) {
         pages: pageCount(total, PAGE_SIZE),
         values: { to: 'all', barcode: '', message: '' },
         errors: {},
+        debtors: countDebtors(db),
+        placeholders: PLACEHOLDERS,
         ...data,
       },
       status,
@@ -66,25 +99,50 @@ export function registerMessagePages(app: FastifyInstance) {
   };
 
   app.get('/messages', async (request, reply) => {
-    const barcode = text((request.query as Record<string, unknown>).barcode);
-    return messagesPage(request, reply, {
-      values: { to: barcode ? 'one' : 'all', barcode, message: '' },
-    });
+    const query = request.query as Record<string, unknown>;
+    const barcode = text(query.barcode);
+    const to = query.to === 'debtors' ? 'debtors' : barcode ? 'one' : 'all';
+    return messagesPage(request, reply, { values: { to, barcode, message: '' } });
   });
 
   app.post('/messages', async (request, reply) => {
     const body = request.body as Record<string, unknown>;
-    const to = body.to === 'one' ? 'one' : 'all';
-    const barcode = text(body.barcode).trim();
+    const to = body.to === 'one' || body.to === 'debtors' ? body.to : 'all';
+    const who = text(body.barcode).trim();
     const message = text(body.message);
-    const values = { to, barcode, message };
+    const values = { to, barcode: who, message };
     const errors: Record<string, string> = {};
-    if (to === 'one' && !findCustomer(db, barcode)) errors.barcode = ERRORS.noSubscriber;
-    const m = checkMessage(message);
+    const m = to === 'debtors' ? checkDebtTemplate(message) : checkMessage(message);
     if (!m.ok) errors.message = m.ar;
-    if (Object.keys(errors).length > 0)
-      return messagesPage(request, reply, { values, errors }, 400);
-    const target = to === 'one' ? barcode : null;
+    let target: string | null = null;
+    let candidates: CustomerSearch | undefined;
+    if (to === 'one') {
+      // A card chosen among those a name found, or a card number typed in full, is sent to;
+      // any other text is looked up, and what it finds offered to choose from.
+      const picked = text(body.pick);
+      if (picked !== '') {
+        if (findCustomer(db, picked)) target = picked;
+        else errors.barcode = ERRORS.noSubscriber;
+      } else if (who === '') {
+        errors.barcode = ERRORS.noRecipient;
+      } else if (findCustomer(db, who)) {
+        target = who;
+      } else {
+        candidates = searchCustomers(db, who, CANDIDATES, 0);
+        if (candidates.total === 0) errors.barcode = ERRORS.noSubscriberFound;
+      }
+    }
+    if (to === 'debtors' && !errors.message) {
+      const plan = planDebtMessage(db, message);
+      if (plan.debtors === 0) errors.to = ERRORS.noDebtors;
+      else if (plan.tooLong) {
+        errors.message = ERRORS.filledTooLong(plan.tooLong.barcode, plan.tooLong.ar);
+      } else return messagesPage(request, reply, { values, debtPlan: plan });
+    }
+    if (Object.keys(errors).length > 0) {
+      return messagesPage(request, reply, { values, errors, candidates }, 400);
+    }
+    if (candidates) return messagesPage(request, reply, { values, candidates });
     const sent = await sendNotification(
       db,
       request.actor(),
@@ -97,6 +155,31 @@ export function registerMessagePages(app: FastifyInstance) {
       request,
       reply,
       { sent: { to: target, push } },
+      push.kind === 'failed' ? 502 : 200,
+    );
+  });
+
+  app.post('/messages/debtors', async (request, reply) => {
+    const body = request.body as Record<string, unknown>;
+    const message = text(body.message);
+    const values = { to: 'debtors', barcode: '', message };
+    const m = checkDebtTemplate(message);
+    if (!m.ok) return messagesPage(request, reply, { values, errors: { message: m.ar } }, 400);
+    const r = await sendDebtMessage(
+      db,
+      request.actor(),
+      pushSetup(app.pushEnv),
+      message,
+      text(body.digest),
+    );
+    if (r.kind === 'stale') {
+      return messagesPage(request, reply, { values, debtPlan: r.plan, stale: true }, 409);
+    }
+    const push = tallySummary(r.push);
+    return messagesPage(
+      request,
+      reply,
+      { sentDebtors: { count: r.plan.debtors, push } },
       push.kind === 'failed' ? 502 : 200,
     );
   });
