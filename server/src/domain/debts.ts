@@ -2,7 +2,7 @@
 // balance, previewed (how many, how much, what the first reads) before anything is sent.
 import { createHash } from 'node:crypto';
 
-import { type Actor, type Customer, type Db, listDebtors } from '../store';
+import { type Actor, type Customer, type Db, latestNotificationId, listDebtors } from '../store';
 import { checkMessage, type Checked } from './rules';
 import { type PushSetup, type PushTally, sendEach } from './send_notification';
 
@@ -56,14 +56,17 @@ export interface DebtMessagePlan {
   sample: { barcode: string; name: string; message: string } | null;
   /** A subscriber whose filled-in message is too long, with the reason. */
   tooLong: { barcode: string; ar: string; en: string } | null;
-  /** Names this preview: a confirmation sends only while the debtors and the text are the same. */
+  /**
+   * Names this preview: a confirmation sends only while the debtors and the text are the same
+   * and no message was stored since (this one included), so a preview is sent once.
+   */
   digest: string;
   messages: { barcode: string; message: string }[];
 }
 
 /** What sending this text to everyone in debt would send; nothing is written. */
 export function planDebtMessage(db: Db, template: string): DebtMessagePlan {
-  const hash = createHash('sha256').update(template);
+  const hash = createHash('sha256').update(`${latestNotificationId(db)}\n${template}`);
   let debt = 0;
   let tooLong: DebtMessagePlan['tooLong'] = null;
   const debtors = listDebtors(db);
