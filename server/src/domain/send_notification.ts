@@ -124,7 +124,7 @@ export async function sendEach(
         tally.noDevices++;
       } else {
         tally.failed++;
-        problem ??= push.kind === 'failed' || push.kind === 'bad_setup' ? push.problem : push.kind;
+        if (push.kind === 'failed' || push.kind === 'bad_setup') problem ??= push.problem;
       }
     }
   };

@@ -40,7 +40,8 @@ const INVISIBLE = /[\u0640\u0674\u200b-\u200f\u061c\u202a-\u202e\u2060\u2066-\u2
  * the Persian ی ک; reads Arabic-Indic and Persian digits as ASCII; makes runs of blanks one
  * blank; and writes "عبد ال…" without its blank, so "عبدالله" and "عبد الله" meet. Presentation
  * forms (ﷲ, ﻻ) and fullwidth letters become the plain ones. Stored keys depend on this
- * function: a change to it needs the stored keys made again.
+ * function: a change to it needs the stored keys made again (a schema step of
+ * REMAKE_SUBSCRIBER_KEYS).
  */
 export function searchKey(text: string): string {
   return normalizeDigits(text)
