@@ -145,6 +145,7 @@ describe('a message to one subscriber', () => {
   it.each([
     ['a name nobody has', { barcode: 'زيدون' }, 'لا يوجد مشترك بهذا الرقم أو الاسم'],
     ['nothing typed', { barcode: ' ' }, 'اكتب رقم بطاقة المشترك أو اسمه'],
+    ['nothing search could find by', { barcode: 'ـــ' }, 'اكتب رقم بطاقة المشترك أو اسمه'],
     [
       'a pick of a card since removed',
       { barcode: 'علي', pick: 'KRV-9999' },

@@ -9,6 +9,7 @@ import {
   planDebtMessage,
   sendDebtMessage,
 } from '../../domain/debts';
+import { searchKey } from '../../domain/arabic';
 import { checkMessage, checkSetting } from '../../domain/rules';
 import {
   type PushOutcome,
@@ -123,7 +124,7 @@ export function registerMessagePages(app: FastifyInstance) {
       if (picked !== '') {
         if (findCustomer(db, picked)) target = picked;
         else errors.barcode = ERRORS.noSubscriber;
-      } else if (who === '') {
+      } else if (searchKey(who) === '') {
         errors.barcode = ERRORS.noRecipient;
       } else if (findCustomer(db, who)) {
         target = who;
