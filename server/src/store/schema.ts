@@ -100,7 +100,8 @@ INSERT INTO subscriber_keys (barcode, key, area_key)
 `;
 
 // A scan of these short keys finds a word anywhere in 20,000 of them in a few milliseconds,
-// which no B-tree index can (the word may start anywhere); debts are listed by balance.
+// which no B-tree index can (the word may start anywhere). Debts are listed by balance, and the
+// areas counted, from indexes.
 const SUBSCRIBER_KEYS_V5 = `
 CREATE TABLE IF NOT EXISTS subscriber_keys (
   barcode  TEXT PRIMARY KEY NOT NULL
@@ -111,6 +112,7 @@ CREATE TABLE IF NOT EXISTS subscriber_keys (
 CREATE INDEX IF NOT EXISTS subscriber_keys_by_area ON subscriber_keys(area_key)
   WHERE area_key IS NOT NULL;
 CREATE INDEX IF NOT EXISTS subscribers_by_state ON subscribers(state, barcode);
+CREATE INDEX IF NOT EXISTS subscribers_by_area ON subscribers(area) WHERE area IS NOT NULL;
 CREATE TRIGGER IF NOT EXISTS subscriber_key_on_insert AFTER INSERT ON subscribers
 BEGIN
   ${KEY_UPSERT};
