@@ -92,7 +92,7 @@ export type PushTally =
     };
 
 /** Pushes sent at once: enough to hide the service's answer time, few enough to be polite. */
-const PUSHES_AT_ONCE = 4;
+const PUSHES_AT_ONCE = 8;
 
 /**
  * Stores one message for each subscriber, all in one transaction (each recorded as sent by
