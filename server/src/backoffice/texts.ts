@@ -45,7 +45,7 @@ export const PUSH_TEXTS = {
     problem?: string;
   }) =>
     [
-      `أُرسل فورا إلى ${t.devices} جهاز لـ ${t.subscribers} مشترك`,
+      t.subscribers > 0 ? `أُرسل فورا إلى ${t.devices} جهاز لـ ${t.subscribers} مشترك` : '',
       t.noDevices > 0 ? `${t.noDevices} مشترك بلا أجهزة مسجلة يرونها في التطبيق فقط` : '',
       t.failed > 0 ? `فشل الإرسال الفوري لـ ${t.failed} مشترك: ${t.problem ?? ''}` : '',
     ]

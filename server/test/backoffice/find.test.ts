@@ -21,8 +21,8 @@ let b: Browser;
 let push: { server: http.Server; url: string; bodies: { to: string[]; data: unknown }[] } | null =
   null;
 
-/** A push service that takes every push, recording what it was sent. */
-async function startPush() {
+/** A push service that takes every push (or refuses each), recording what it was sent. */
+async function startPush(status = 200) {
   const bodies: { to: string[]; data: unknown }[] = [];
   const server = http.createServer((req, res) => {
     let body = '';
@@ -30,8 +30,12 @@ async function startPush() {
     req.on('end', () => {
       const parsed = JSON.parse(body);
       bodies.push(parsed);
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ success: true, info: { devices: parsed.to.length } }));
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify(
+          status === 200 ? { success: true, info: { devices: parsed.to.length } } : { error: 'no' },
+        ),
+      );
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -202,6 +206,23 @@ describe('a message to everyone in debt', () => {
     const again = await b.post('/admin/messages/debtors', { message: TEXT, digest });
     expect(again.statusCode).toBe(409);
     expect(own('KRV-2001')).toHaveLength(1);
+  });
+
+  it('says for how many the push failed, the messages being stored all the same', async () => {
+    push = await startPush(500);
+    await start({ PUSHY_SECRET_API_KEY: 'key123', PUSHY_API_BASE: push.url });
+    recordDeviceToken(f.db, 'KRV-2001', 'tok-1');
+    recordDeviceToken(f.db, 'KRV-2002', 'tok-2');
+    const preview = await b.post('/admin/messages', { to: 'debtors', message: TEXT });
+    const digest = /name="digest" value="([^"]+)"/.exec(preview.body)![1];
+    const r = await b.post('/admin/messages/debtors', { message: TEXT, digest });
+    expect(r.statusCode).toBe(502);
+    expect(r.body).toContain('حُفظت 3 رسالة');
+    expect(r.body).toContain(
+      '1 مشترك بلا أجهزة مسجلة يرونها في التطبيق فقط، ' +
+        'فشل الإرسال الفوري لـ 2 مشترك: push service answered HTTP 500: no',
+    );
+    expect(push.bodies).toHaveLength(2);
   });
 
   it('sends nothing when the debts changed since the preview, and shows the new one', async () => {
