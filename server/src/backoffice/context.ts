@@ -30,13 +30,22 @@ declare module 'fastify' {
 
 export type ErrorText = (typeof ERRORS)[keyof typeof ERRORS];
 
-function noticeOf(q: Record<string, unknown>): string | undefined {
-  if (q.done === 'imported') {
-    const n = (v: unknown) => (/^\d{1,9}$/.test(String(v)) ? String(v) : '0');
-    return importedNotice(n(q.created), n(q.updated));
+/** A member of a query of any shape, when it is a text. */
+function queryText(query: unknown, key: string): string | undefined {
+  if (typeof query !== 'object' || query === null) return undefined;
+  const v: unknown = (query as Record<string, unknown>)[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** The notice a page shows after a change, named by its `done` query. */
+function noticeOf(query: unknown): string | undefined {
+  const done = queryText(query, 'done');
+  if (done === undefined) return undefined;
+  if (done === 'imported') {
+    const n = (v: string | undefined) => (v !== undefined && /^\d{1,9}$/.test(v) ? v : '0');
+    return importedNotice(n(queryText(query, 'created')), n(queryText(query, 'updated')));
   }
   // Own keys only: "constructor" and the like are not outcomes.
-  const done = String(q.done);
   return Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
 }
 
@@ -59,10 +68,8 @@ export function decorateBackoffice(
     'page',
     function (this: FastifyReply, view: string, data: Record<string, unknown>, status = 200) {
       const session = this.request.operatorSession;
-      const q = this.request.query as Record<string, unknown> | undefined;
-      const done = typeof q?.done === 'string' ? noticeOf(q) : undefined;
       const html = eta.render(`./${view}`, {
-        notice: done,
+        notice: noticeOf(this.request.query),
         ...data,
         operator: session?.username ?? null,
         csrf: session?.csrf ?? '',

@@ -20,6 +20,7 @@ import {
 import type { Db } from '../store';
 import { ApiError, codeOfStatus, errorBody, JSON_TYPE } from './api/errors';
 import { API_PREFIX, apiRoutes } from './api/routes';
+import { validationCode } from './api/schemas';
 import type { ErrorCode } from './api/texts';
 import { cardRoutes } from './cards/routes';
 import {
@@ -85,6 +86,8 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
 
   const app = Fastify({
     logger: false,
+    // Bodies are taken as sent: a number is not a card number.
+    ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -141,6 +144,9 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
     if (err instanceof ApiError) {
       status = err.statusCode;
       code = err.code;
+    } else if (err.validation) {
+      status = 400;
+      code = validationCode(err.validation);
     } else if (
       typeof err.statusCode === 'number' &&
       err.statusCode >= 400 &&

@@ -249,6 +249,7 @@ describe('bad input', () => {
     ['a JSON array', () => post('/api/check_customer_barcode', '["KRV-1001"]'), 400, 'bad_request'],
     ['a JSON text', () => post('/api/get_settings', '"hello"'), 400, 'bad_request'],
     ['JSON null', () => post('/api/check_customer_noti', 'null'), 400, 'bad_request'],
+    ['JSON null for the settings', () => post('/api/get_settings', 'null'), 400, 'bad_request'],
     [
       'a barcode that is a number',
       () => post('/api/check_customer_barcode', { barcode: 1001 }),
