@@ -3,6 +3,7 @@
 import type { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import type { PushSetup } from '../domain/send_notification';
 import type { Actor, Db } from '../store';
 import type { Session } from './sessions';
 import { ERRORS, importedNotice, NOTICES, TITLES } from './texts';
@@ -10,8 +11,8 @@ import { ERRORS, importedNotice, NOTICES, TITLES } from './texts';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
-    /** Where push settings come from (PUSHY_SECRET_API_KEY, PUSHY_API_BASE). */
-    pushEnv: NodeJS.ProcessEnv;
+    /** The push settings, read once when the back office starts. */
+    pushSetup: PushSetup;
   }
   interface FastifyRequest {
     operatorSession: Session | null;
@@ -51,11 +52,11 @@ function noticeOf(query: unknown): string | undefined {
 
 export function decorateBackoffice(
   app: FastifyInstance,
-  opts: { db: Db; env: NodeJS.ProcessEnv; eta: Eta },
+  opts: { db: Db; pushSetup: PushSetup; eta: Eta },
 ) {
   const { eta } = opts;
   app.decorate('db', opts.db);
-  app.decorate('pushEnv', opts.env);
+  app.decorate<PushSetup>('pushSetup', opts.pushSetup);
   app.decorateRequest('operatorSession', null);
   app.decorateRequest('operator', function () {
     if (!this.operatorSession) throw new Error('no operator session');

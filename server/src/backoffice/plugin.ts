@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { MAX_CSV_BYTES } from '../domain/spreadsheet';
 import { checkSignIn } from '../domain/operators';
+import { pushSetup } from '../domain/send_notification';
 import type { Db } from '../store';
 import { decorateBackoffice } from './context';
 import { clearSessionCookie, COOKIE, readSessionCookie, setSessionCookie } from './cookie';
@@ -43,8 +44,6 @@ export interface BackofficeOptions {
   now?: () => number;
   /** How an answer is held back for a slowed sign-in. */
   sleep?: (ms: number) => Promise<void>;
-  /** Where a server error's message goes, beside the server's request lines. */
-  logLine?: (line: string) => void;
 }
 
 export { COOKIE, PREFIX };
@@ -124,7 +123,7 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: MAX_CSV_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024 },
   });
-  decorateBackoffice(app, { db, env, eta });
+  decorateBackoffice(app, { db, pushSetup: pushSetup(env), eta });
 
   const signInPage = (
     reply: FastifyReply,
@@ -179,7 +178,7 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
             : 500;
       const large = status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE';
       // The message only: no body or header of the request goes to the log.
-      if (status === 500) (opts.logLine ?? console.log)(`error: ${err.message}`);
+      if (status === 500) request.log.error(err.message);
       const message = large ? ERRORS.tooLarge : status === 500 ? ERRORS.server : ERRORS.badRequest;
       return reply.errorPage(message, large ? 413 : status);
     },

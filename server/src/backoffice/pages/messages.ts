@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { changeSettings, deleteNotification } from '../../domain/changes';
 import { checkMessage, checkSetting } from '../../domain/rules';
-import { type PushOutcome, pushSetup, sendNotification } from '../../domain/send_notification';
+import { type PushOutcome, sendNotification } from '../../domain/send_notification';
 import {
   findCustomer,
   listAllNotifications,
@@ -88,13 +88,7 @@ export function registerMessagePages(scope: FastifyInstance) {
     if (Object.keys(errors).length > 0)
       return messagesPage(request.query.page, reply, { values, errors }, 400);
     const target = to === 'one' ? barcode : null;
-    const sent = await sendNotification(
-      db,
-      request.actor(),
-      pushSetup(app.pushEnv),
-      target,
-      message,
-    );
+    const sent = await sendNotification(db, request.actor(), app.pushSetup, target, message);
     const push = pushSummary(sent.push);
     return messagesPage(
       request.query.page,
