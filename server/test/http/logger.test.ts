@@ -1,4 +1,6 @@
 // The server's log in its production form: pino's JSON lines, with secrets redacted.
+import fs from 'node:fs';
+
 import { buildApp } from '../../src/app';
 import { DEMO_CARDS, openDb, seedDemoData } from '../../src/store';
 import { AUTH, TEST_TOKEN, tempDir } from '../helpers';
@@ -54,5 +56,6 @@ it('writes one JSON entry per request, and redacts secrets whatever logs them', 
   } finally {
     await app.close();
     db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
