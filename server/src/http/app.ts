@@ -2,6 +2,7 @@
 // surfaces mounted under their prefixes, on one origin with one set of security headers, one
 // spelling of each request target and one error mapping.
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -89,7 +90,7 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions({ logLine: opts.logLine, json: opts.jsonLog }),
     // One entry per request, written below, instead of Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Bodies are taken as sent: a number is not a card number.
     ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: BODY_LIMIT,
