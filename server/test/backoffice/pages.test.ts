@@ -108,6 +108,26 @@ describe('subscribers', () => {
     expect(list.body).toContain('KRV-2001');
   });
 
+  it('answers a form that no page of ours sends (a member twice) with the bad-request page', async () => {
+    const r = await f.app.inject({
+      method: 'POST',
+      url: '/admin/save',
+      payload: `_csrf=${b.csrf}&mode=new&barcode=KRV-2002&name=a&name=b`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: b.cookie },
+    });
+    expect(r.statusCode).toBe(400);
+    expect(r.body).toContain('الطلب غير صالح');
+    expect(findCustomer(f.db, 'KRV-2002')).toBeUndefined();
+    // Without the form token it is refused as a change from elsewhere first.
+    const forged = await f.app.inject({
+      method: 'POST',
+      url: '/admin/save',
+      payload: 'name=a&name=b',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: b.cookie },
+    });
+    expect(forged.statusCode).toBe(403);
+  });
+
   it('edits one, stamping the date only when something changes, and removes after a confirmation', async () => {
     const form = await b.get(`/admin/edit?barcode=${DEMO_CARDS.debt}`);
     expect(form.body).toContain('value="-40"');
