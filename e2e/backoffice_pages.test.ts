@@ -270,28 +270,42 @@ it('fits every page on a 360 px phone and a 1366 px laptop', async () => {
 
 it('draws links, schemes and signed numbers in order inside Arabic text', async () => {
   const { page } = office;
+  const found: Record<string, string[]> = {};
+  const check = async (within: string, pieces: string[]) => {
+    const bad = await garbled(page, within, pieces);
+    if (bad.length > 0) found[within] = bad;
+  };
   await page.setViewportSize({ width: 1366, height: 800 });
   await page.goto(admin('settings'));
-  expect(await garbled(page, '#h-update_url', ['https://'])).toEqual([]);
+  await check('#h-update_url', ['https://']);
 
   await page.getByLabel('رابط التحديث').fill('example.com/app');
   await page.getByLabel('تيليجرام').fill('ftp://example.com/korvan');
   await page.getByRole('button', { name: 'حفظ' }).click();
   await page.locator('#e-update_url').waitFor();
-  expect(await garbled(page, '#e-update_url', ['https://...'])).toEqual([]);
-  expect(await garbled(page, '#e-Telegram', ['https:', 'http:', 'tg:'])).toEqual([]);
+  await check('#e-update_url', ['https://...']);
+  await check('#e-Telegram', ['https:', 'http:', 'tg:']);
 
   await page.goto(admin('new'));
   await page.getByLabel('الرصيد (كيلو، بالسالب عند الدين)').fill('كثير');
   await page.getByRole('button', { name: 'حفظ' }).click();
-  expect(await garbled(page, '#e-state', ['-40'])).toEqual([]);
+  await page.locator('#e-state').waitFor();
+  await check('#e-state', ['-40']);
 
   await page.goto(admin('import'));
   await preview(page, SHEET);
-  expect(await garbled(page, 'table.problems tbody', ['-40'])).toEqual([]);
+  await check('table.problems tbody', ['-40']);
 
+  // A message as typed, and a changed balance in the change record.
   await page.goto(admin('messages'));
-  expect(await garbled(page, 'main table', ['-22'])).toEqual([]);
+  await check('main table', ['-22']);
+  await page.goto(admin(`edit?barcode=${CARD}`));
+  await page.getByLabel('الرصيد (كيلو، بالسالب عند الدين)').fill('-35');
+  await page.getByRole('button', { name: 'حفظ' }).click();
+  await page.getByText('حُفظ المشترك').waitFor();
+  await page.goto(admin(`audit?barcode=${CARD}`));
+  await check('table.audit', ['-22', '-35']);
+  expect(found).toEqual({});
 });
 
 it('keeps a name with a direction override from reordering the text around it', async () => {
