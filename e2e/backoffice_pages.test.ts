@@ -342,7 +342,7 @@ it('keeps each time in the change record on one line at 1366 px', async () => {
     cells.map((cell) => {
       const range = document.createRange();
       range.selectNodeContents(cell);
-      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
     }),
   );
   expect(lines.length).toBeGreaterThan(1);
