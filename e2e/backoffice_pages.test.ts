@@ -1,6 +1,7 @@
-// Every back-office page on a phone (360 px) and a laptop (1366 px): none is wider than the
-// screen nor hides a table behind sideways scrolling, left-to-right pieces of Arabic text keep
-// their order, and a subscriber's name cannot reorder the text around it.
+// Every back-office page on a phone (320 and 360 px), a laptop (1366 px) and the widths where
+// tables turn into cards: none is wider than the screen nor hides a table behind sideways
+// scrolling. Left-to-right pieces of Arabic text keep their order, a subscriber's name cannot
+// reorder the text around it, and the change record keeps each time on one line.
 import type { Page } from 'playwright-core';
 
 import { addOperator } from '../server/src/backoffice/operators';
@@ -251,19 +252,21 @@ const PAGES: { name: string; open: (page: Page) => Promise<void> }[] = [
   },
 ];
 
-it('fits every page on a 360 px phone and a 1366 px laptop', async () => {
+it('fits every page on a phone and a laptop, and where tables turn into cards', async () => {
   const { page } = office;
   const wide: Record<string, string[]> = {};
   for (const { name, open } of PAGES) {
     await page.setViewportSize({ width: 360, height: 740 });
     await open(page);
-    const phone = await overflows(page);
-    await page.screenshot({ path: artifact(`backoffice/pages/${name}-360.png`), fullPage: true });
-    await page.setViewportSize({ width: 1366, height: 800 });
-    const laptop = await overflows(page);
-    await page.screenshot({ path: artifact(`backoffice/pages/${name}-1366.png`), fullPage: true });
-    if (phone.length + laptop.length > 0)
-      wide[name] = [...phone, ...laptop.map((w) => `1366: ${w}`)];
+    // On either side of the widths where tables turn into cards, too.
+    for (const width of [320, 360, 640, 641, 832, 833, 1366]) {
+      await page.setViewportSize({ width, height: 800 });
+      for (const w of await overflows(page)) (wide[name] ??= []).push(`${width}: ${w}`);
+      if (width === 360 || width === 1366) {
+        const path = artifact(`backoffice/pages/${name}-${width}.png`);
+        await page.screenshot({ path, fullPage: true });
+      }
+    }
   }
   expect(wide).toEqual({});
 });
