@@ -4,8 +4,8 @@
 // reorder the text around it, and the change record keeps each time on one line.
 import type { Page } from 'playwright-core';
 
-import { addOperator } from '../server/src/backoffice/operators';
-import { addNotification, openDb, upsertCustomer } from '../server/src/db';
+import { addOperator } from '../server/src/domain/operators';
+import { addNotification, openDb, upsertCustomer } from '../server/src/store';
 import { artifact, launch, startApp, type Launched, type RunningApp } from './harness';
 
 const OPERATOR = { username: 'owner', password: 'a long enough password' };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Eta } from 'eta';
 
 const eta = new Eta({
-  views: path.join(__dirname, '../src/backoffice/views'),
+  views: path.join(__dirname, '../../src/backoffice/views'),
   autoEscape: true,
   autoTrim: [false, 'nl'],
 });
