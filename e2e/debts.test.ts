@@ -83,7 +83,10 @@ it('sends everyone in debt their own message after a preview, which the app list
   );
   // Drawn as the app draws a debt: the minus on the left of the digits in the right-to-left line.
   const [minus, four] = await sample.evaluate((p) => {
-    const text = p.firstChild as Text;
+    // The balance is isolated in an element of its own.
+    const walk = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
+    let text = walk.nextNode() as Text;
+    while (!text.data.includes('-40')) text = walk.nextNode() as Text;
     const at = (i: number) => {
       const r = document.createRange();
       r.setStart(text, i);

@@ -58,7 +58,7 @@ afterEach(async () => {
 });
 
 const listed = (html: string) =>
-  [...html.matchAll(/<td dir="ltr" class="code">([^<]+)<\/td>/g)].map((m) => m[1]);
+  [...html.matchAll(/<td[^>]* class="code"><bdi dir="ltr">([^<]+)<\/bdi><\/td>/g)].map((m) => m[1]);
 
 describe('the list', () => {
   beforeEach(() => start());
@@ -109,6 +109,30 @@ describe('the list', () => {
   });
 });
 
+describe('a filter or a recipient no page of ours sends', () => {
+  beforeEach(() => start());
+
+  it.each([
+    ['the list sorted twice', 'GET', '/admin/?sort=debt&sort=card', ''],
+    ['a message to two kinds', 'POST', '/admin/messages', 'to=one&to=debtors&message=x'],
+    ['two picks', 'POST', '/admin/messages', 'to=one&pick=KRV-2001&pick=KRV-2002&message=x'],
+    ['two digests', 'POST', '/admin/messages/debtors', 'message=x&digest=a&digest=b'],
+  ])('is a bad request: %s', async (_what, method, url, fields) => {
+    const r = await f.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      ...(method === 'POST' && {
+        payload: `_csrf=${b.csrf}&${fields}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: b.cookie },
+      }),
+      ...(method === 'GET' && { headers: { cookie: b.cookie } }),
+    });
+    expect(r.statusCode).toBe(400);
+    expect(r.body).toContain('الطلب غير صالح');
+    expect(listNotifications(f.db, 'KRV-2001').filter((n) => n.barcode !== null)).toEqual([]);
+  });
+});
+
 describe('a message to one subscriber', () => {
   beforeEach(() => start());
 
@@ -141,7 +165,7 @@ describe('a message to one subscriber', () => {
       message: 'ثانية',
     });
     expect(picked.statusCode).toBe(200);
-    expect(picked.body).toContain('حُفظ الإشعار للمشترك <span dir="ltr">KRV-2002</span>');
+    expect(picked.body).toContain('حُفظ الإشعار للمشترك <bdi dir="ltr" class="code">KRV-2002</bdi>');
     expect(listNotifications(f.db, 'KRV-2002')[0].message).toBe('ثانية');
     expect(listNotifications(f.db, 'KRV-2003')[0].message).toBe('أولى');
   });
@@ -176,7 +200,9 @@ describe('a message to everyone in debt', () => {
     expect(preview.statusCode).toBe(200);
     expect(preview.body).toMatch(/تُرسل إلى <strong class="n-debtors">3<\/strong>/);
     expect(preview.body).toMatch(/مجموعه <strong class="n-debt">60<\/strong> كيلو/);
-    expect(preview.body).toContain(`عزيزي فاطمة جاسم محمد، رصيدك ${LRM}-40 كيلو`);
+    expect(preview.body).toContain(
+      `عزيزي فاطمة جاسم محمد، رصيدك ${LRM}<bdi dir="ltr">-40</bdi> كيلو`,
+    );
     expect(listAudit(f.db)).toHaveLength(before);
     expect(push.bodies).toEqual([]);
 
@@ -220,7 +246,7 @@ describe('a message to everyone in debt', () => {
     expect(r.body).toContain('حُفظت 3 رسالة');
     expect(r.body).toContain(
       '1 مشترك بلا أجهزة مسجلة يرونها في التطبيق فقط، ' +
-        'فشل الإرسال الفوري لـ 2 مشترك: push service answered HTTP 500: no',
+        'فشل الإرسال الفوري لـ 2 مشترك: <bdi dir="ltr">push service answered HTTP 500: no</bdi>',
     );
     expect(push.bodies).toHaveLength(2);
   });
