@@ -12,6 +12,7 @@ module.exports = defineConfig([
       'data/**',
       '.expo/**',
       'public/wasm/**',
+      '.tmp/**',
     ],
   },
   {
