@@ -17,13 +17,31 @@ afterAll(async () => {
   await run?.browser.close();
   await app?.close();
 });
+// Each test starts with no notification shown, whatever an earlier one left.
+beforeEach(async () => {
+  for (const sw of run.context.serviceWorkers()) {
+    await sw.evaluate(
+      `self.registration.getNotifications().then((l) => l.forEach((n) => n.close()))`,
+    );
+  }
+});
 
 const businessTitle = 'مولدة كورفان';
 const dialogTitle = 'اشعار من مولدة كورفان';
 
+/**
+ * Opens the app and waits for its shell, and for its service worker to be active and in control
+ * of the page: a push handed over while the worker still installs (on a first visit it keeps the
+ * shell's files first) reaches no one.
+ */
 async function openShell(page: Page, url = app.url) {
   await page.goto(url);
   await page.getByText('الاشعارات').first().waitFor({ timeout: 15000 });
+  // A function, not a text: the page's security policy forbids evaluating text.
+  await page.waitForFunction(() => {
+    const worker = navigator.serviceWorker.controller;
+    return worker !== null && worker.state === 'activated';
+  });
 }
 
 async function serviceWorker(context: BrowserContext): Promise<Worker> {
@@ -143,7 +161,12 @@ it('a tap that arrives while the app is still starting opens its dialog once the
   await page.goto(app.url);
   await page.getByTestId('splash').waitFor();
   await tapNotification(sw, 'held tap');
-  expect(await page.getByText('held tap').count()).toBe(0);
+  // Nothing is drawn over the splash (one look at the page: the shell may be up by now).
+  expect(
+    await page.evaluate(
+      `!(document.querySelector('[data-testid="splash"]') && document.body.innerText.includes('held tap'))`,
+    ),
+  ).toBe(true);
   await page.getByText(dialogTitle).waitFor({ timeout: 15000 });
   expect(await page.getByText('held tap').count()).toBe(1);
   await page.getByText('موافق').click();
