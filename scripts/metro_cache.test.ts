@@ -25,13 +25,11 @@ loadConfig({ cwd: process.cwd(), config: 'metro.config.js' }, {
 `;
 
 function build(cacheDir: string, out: string, settings: Record<string, string>): string {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (!name.startsWith('EXPO_PUBLIC_')) env[name] = value;
-  }
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
   const r = spawnSync(process.execPath, ['-e', buildScript, cacheDir, out], {
     cwd: root,
-    env: { ...env, ...settings, CI: '1' },
+    env: { ...env, ...settings },
     encoding: 'utf8',
   });
   expect([r.status, r.status === 0 ? '' : r.stderr]).toEqual([0, '']);
