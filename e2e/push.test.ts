@@ -202,3 +202,40 @@ it('with no page of the app open, the worker shows the notification itself; a ta
   await page.getByText(dialogTitle).waitFor();
   await page.getByText('in the background').waitFor();
 });
+
+it('an open back office tab, even in front, gets neither a push nor a tap: they go to the app', async () => {
+  const { page, context, consoleLines } = run;
+  await openShell(page);
+  const sw = await serviceWorker(context);
+  const office = await context.newPage();
+  const officeLines: string[] = [];
+  office.on('console', (m) => officeLines.push(m.text()));
+  try {
+    await office.goto(`${app.url}admin/`);
+    await office.getByRole('button', { name: 'دخول' }).waitFor();
+    await office.bringToFront();
+    // The worker sees the back office, in front: the window a tap would go to without the rule.
+    await until(
+      async () =>
+        (await sw.evaluate(`self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+          .then((l) => l.some((c) => c.url.includes('/admin/')))`)) === true,
+      10000,
+      'the worker to see the back office',
+    );
+
+    await deliverPush(page, { message: 'past the office' });
+    await until(
+      () => consoleLines.includes('Received notification: {message: past the office}'),
+      10000,
+      'the app page to handle the message',
+    );
+    await until(async () => (await shownNotifications(sw)).length === 1, 10000, 'the notification');
+    await tapNotification(sw, 'past the office');
+    await page.getByText('past the office').waitFor();
+    expect(await office.getByText('past the office').count()).toBe(0);
+    expect(officeLines).toEqual([]);
+    await page.getByText('موافق').click();
+  } finally {
+    await office.close();
+  }
+});

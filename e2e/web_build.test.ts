@@ -129,6 +129,16 @@ it('starts again without the network, and a card check then shows the connection
     await tab(page, 'الرئيسية').waitFor({ timeout: 15000 });
     await page.getByText('فحص بطاقة', { exact: true }).click();
     await page.getByText('تأكد من اتصالك بالانترنت', { exact: true }).waitFor({ timeout: 30000 });
+
+    // The server's own pages are never answered with the kept app page.
+    for (const path of ['admin/', 'Admin/audit', 'cards/KRV-1001.svg']) {
+      const other = await context.newPage();
+      try {
+        await expect(other.goto(`${app.url}${path}`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+      } finally {
+        await other.close();
+      }
+    }
   } finally {
     await run.browser.close();
     rmSync(dir, { recursive: true, force: true });
