@@ -9,9 +9,30 @@ import { artifact, launch, startApp, until, type Launched, type RunningApp } fro
 let app: RunningApp;
 let run: Launched;
 
+// Chromium can lose a notification whose showing is still under way when getNotifications()
+// runs (it tidies its records against what is on screen). So the tests read the list only once
+// the showings they caused have finished: these hooks, in the page and in the worker, count them.
+const countShowingsInPage = `(() => {
+  if (typeof ServiceWorkerRegistration === 'undefined') return;
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  window.__finishedShowings = 0;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    return show.call(this, title, options).finally(() => { window.__finishedShowings += 1; });
+  };
+})()`;
+const countShowingsInWorker = `(() => {
+  if ('__finishedShowings' in self) return;
+  self.__finishedShowings = 0;
+  const registration = self.registration;
+  const show = registration.showNotification.bind(registration);
+  registration.showNotification = (title, options) =>
+    show(title, options).finally(() => { self.__finishedShowings += 1; });
+})()`;
+
 beforeAll(async () => {
   app = await startApp();
   run = await launch({ baseURL: app.url });
+  await run.context.addInitScript(countShowingsInPage);
 });
 afterAll(async () => {
   await run?.browser.close();
@@ -45,7 +66,26 @@ async function openShell(page: Page, url = app.url) {
 }
 
 async function serviceWorker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await sw.evaluate(countShowingsInWorker);
+  return sw;
+}
+
+/** Notifications shown so far, by the app's page (since it loaded) and by the worker. */
+async function finishedShowings(page: Page, sw: Worker): Promise<number> {
+  const inWorker: number = await sw.evaluate('self.__finishedShowings');
+  if (!page.url().startsWith(app.url)) return inWorker;
+  const inPage = await page.evaluate(
+    () => (window as { __finishedShowings?: number }).__finishedShowings ?? 0,
+  );
+  return inWorker + inPage;
+}
+
+/** From now on: a wait for `n` more notifications shown, by the page or by the worker. */
+async function countShowings(page: Page, sw: Worker) {
+  const mark = await finishedShowings(page, sw);
+  return (n: number, what: string) =>
+    until(async () => (await finishedShowings(page, sw)) >= mark + n, 10000, what);
 }
 
 /** Hands `data` to the app's service worker as a push message. */
@@ -91,6 +131,7 @@ it('a push message becomes a notification titled with the business name; taps op
   const { page, context, consoleLines } = run;
   await openShell(page);
   const sw = await serviceWorker(context);
+  const shown = await countShowings(page, sw);
 
   await deliverPush(page, { title: 'Other title', message: 'الكهرباء تعود الساعة 6' });
   await until(
@@ -102,7 +143,7 @@ it('a push message becomes a notification titled with the business name; taps op
     'the page to handle the message',
   );
   await deliverPush(page, { n: 5 });
-  await until(async () => (await shownNotifications(sw)).length === 2, 10000, 'two notifications');
+  await shown(2, 'two notifications');
   expect(await shownNotifications(sw)).toEqual([
     {
       title: businessTitle,
@@ -155,8 +196,10 @@ it('a tap that arrives while the app is still starting opens its dialog once the
   const { page, context } = run;
   await openShell(page);
   const sw = await serviceWorker(context);
+  const shown = await countShowings(page, sw);
   await deliverPush(page, { message: 'held tap' });
-  await until(async () => (await shownNotifications(sw)).length === 1, 10000, 'the notification');
+  await shown(1, 'the notification');
+  expect((await shownNotifications(sw)).map((n) => n.body)).toEqual(['held tap']);
 
   await page.goto(app.url);
   await page.getByTestId('splash').waitFor();
@@ -179,6 +222,7 @@ it('with no page of the app open, the worker shows the notification itself; a ta
   const workerLines: string[] = [];
   sw.on('console', (m) => workerLines.push(m.text()));
   await page.goto('about:blank');
+  const shown = await countShowings(page, sw);
   await deliverPush(page, { message: 12 });
   await until(
     () => workerLines.includes('Received notification: {message: 12}'),
@@ -186,7 +230,7 @@ it('with no page of the app open, the worker shows the notification itself; a ta
     'the worker to run',
   );
   await deliverPush(page, { message: 'in the background' });
-  await until(async () => (await shownNotifications(sw)).length === 1, 10000, 'the notification');
+  await shown(1, 'the notification');
   expect(await shownNotifications(sw)).toEqual([
     {
       title: businessTitle,
@@ -223,13 +267,14 @@ it('an open back office tab, even in front, gets neither a push nor a tap: they 
       'the worker to see the back office',
     );
 
+    const shown = await countShowings(page, sw);
     await deliverPush(page, { message: 'past the office' });
     await until(
       () => consoleLines.includes('Received notification: {message: past the office}'),
       10000,
       'the app page to handle the message',
     );
-    await until(async () => (await shownNotifications(sw)).length === 1, 10000, 'the notification');
+    await shown(1, 'the notification');
     await tapNotification(sw, 'past the office');
     await page.getByText('past the office').waitFor();
     expect(await office.getByText('past the office').count()).toBe(0);
