@@ -27,6 +27,9 @@ const modulePathIgnorePatterns = tmp.startsWith(__dirname)
 const nodeDirs = ['src/network', 'src/utils', 'src/constants', 'server', 'scripts'];
 
 module.exports = {
+  // A file's first test loads, and on a cold transform cache (a fresh machine, CI) compiles, what
+  // it uses: seconds on a busy machine. The limit leaves room for that; waits run on fake clocks.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
