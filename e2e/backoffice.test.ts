@@ -100,6 +100,8 @@ it('imports the spreadsheet after a preview, and a correction is saved', async (
 
   await page.getByRole('searchbox').fill(CARD);
   await page.getByRole('button', { name: 'بحث' }).click();
+  // The list before the search has an edit link on every row.
+  await page.waitForURL((url) => url.searchParams.get('q') === CARD);
   await page.getByRole('link', { name: 'تعديل' }).click();
   const name = page.getByLabel('الاسم', { exact: true });
   expect(await name.inputValue()).toBe('سلمى; داود');
