@@ -11,3 +11,6 @@ export * from './notifications';
 export * from './operators';
 export * from './settings';
 export * from './subscribers';
+export * from './office_settings';
+export * from './payments';
+export * from './reading_sheet';

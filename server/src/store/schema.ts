@@ -73,9 +73,32 @@ CREATE INDEX audit_log_by_barcode ON audit_log(barcode, id);
 CREATE INDEX notifications_by_date ON notifications(created_at, id);
 `;
 
+// The week's work: payments (their id is the receipt's number; the name is kept as it was on the
+// receipt, also after the subscriber is gone), and the change record's batches (one import or
+// one round of readings is one entry that opens to its rows), with an index for its date filter.
+const WEEK_V4 = `
+CREATE TABLE IF NOT EXISTS payments (
+  id           INTEGER PRIMARY KEY AUTOINCREMENT,
+  at           TEXT NOT NULL,
+  actor        TEXT NOT NULL,
+  barcode      TEXT NOT NULL,
+  name         TEXT NOT NULL,
+  amount       INTEGER NOT NULL,
+  state_before INTEGER NOT NULL,
+  state_after  INTEGER NOT NULL,
+  note         TEXT
+) STRICT;
+CREATE INDEX IF NOT EXISTS payments_by_barcode ON payments(barcode, id);
+
+ALTER TABLE audit_log ADD COLUMN batch_id INTEGER;
+CREATE INDEX IF NOT EXISTS audit_log_by_batch ON audit_log(batch_id, id);
+CREATE INDEX IF NOT EXISTS audit_log_by_at ON audit_log(at, id);
+`;
+
 /** The SQL of each step, by the schema version it brings the database to. */
 export const SCHEMA_STEPS: readonly (readonly [version: number, sql: string])[] = [
   [1, SUBSCRIBERS_V1],
   [2, CONFIRMED_TOKENS_V2],
   [3, BACKOFFICE_V3],
+  [4, WEEK_V4],
 ];

@@ -1,0 +1,57 @@
+// The subscribers as a reader walks them: in the list's order, a page at a time, within one area
+// when the subscribers have areas.
+import { type Db, sql } from './db';
+import type { Customer } from './subscribers';
+
+/** Whether the subscribers carry an area (a column added by a later schema step). */
+function hasAreas(db: Db): boolean {
+  const columns = sql(db, 'SELECT name FROM pragma_table_info(?)').all('subscribers') as {
+    name: string;
+  }[];
+  return columns.some((c) => c.name === 'area');
+}
+
+/** The areas in use, in order; null when the subscribers have no area at all. */
+export function subscriberAreas(db: Db): string[] | null {
+  if (!hasAreas(db)) return null;
+  const rows = sql(
+    db,
+    "SELECT DISTINCT area FROM subscribers WHERE area IS NOT NULL AND area <> '' ORDER BY area",
+  ).all() as { area: string }[];
+  return rows.map((r) => r.area);
+}
+
+/** One page of the subscribers of an area (all of them when area is null), by card number. */
+export function areaPage(
+  db: Db,
+  area: string | null,
+  limit: number,
+  offset: number,
+): { total: number; rows: Customer[] } {
+  if (area === null || !hasAreas(db)) {
+    const total = (sql(db, 'SELECT count(*) AS n FROM subscribers').get() as { n: number }).n;
+    const rows = sql(db, 'SELECT * FROM subscribers ORDER BY barcode LIMIT ? OFFSET ?').all(
+      limit,
+      offset,
+    ) as Customer[];
+    return { total, rows };
+  }
+  const total = (
+    sql(db, 'SELECT count(*) AS n FROM subscribers WHERE area = ?').get(area) as { n: number }
+  ).n;
+  const rows = sql(
+    db,
+    'SELECT * FROM subscribers WHERE area = ? ORDER BY barcode LIMIT ? OFFSET ?',
+  ).all(area, limit, offset) as Customer[];
+  return { total, rows };
+}
+
+/**
+ * The subscribers whose card number equals `barcode` but for letter case: an owner types
+ * "krv-1001" for "KRV-1001". Reads the whole table; callers try the exact number first.
+ */
+export function findCustomersAnyCase(db: Db, barcode: string): Customer[] {
+  return sql(db, 'SELECT * FROM subscribers WHERE barcode = ? COLLATE NOCASE').all(
+    barcode,
+  ) as Customer[];
+}
