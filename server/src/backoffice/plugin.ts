@@ -16,6 +16,8 @@ import { clearSessionCookie, COOKIE, readSessionCookie, setSessionCookie } from 
 import { registerAuditPage } from './pages/audit';
 import { registerCardsPage } from './pages/cards';
 import { registerMessagePages } from './pages/messages';
+import { registerPaymentPages } from './pages/payments';
+import { registerReadingsPages } from './pages/readings';
 import { registerSubscriberPages } from './pages/subscribers';
 import { registerTransferPages } from './pages/transfer';
 import { PREFIX } from './paths';
@@ -225,5 +227,7 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
   registerTransferPages(app);
   registerMessagePages(app);
   registerCardsPage(app);
+  registerReadingsPages(app);
+  registerPaymentPages(app);
   registerAuditPage(app);
 }

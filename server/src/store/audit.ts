@@ -170,3 +170,12 @@ export function auditBatchRows(
 ): { total: number; rows: AuditRow[] } {
   return auditPage(db, { batch: batchId, limit, offset: 0 });
 }
+
+/** The entry that heads a batch. */
+export function auditBatchHead(db: Db, batchId: number): AuditRow | undefined {
+  const row = sql(
+    db,
+    `SELECT * FROM audit_log WHERE batch_id = ? AND action IN (${HEADS_SQL}) ORDER BY id LIMIT 1`,
+  ).get(batchId) as StoredRow | undefined;
+  return row === undefined ? undefined : parsed([row])[0];
+}

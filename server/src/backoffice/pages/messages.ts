@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { changeSettings, deleteNotification } from '../../domain/changes';
+import { changeUnitPrice, checkUnitPrice, unitPrice } from '../../domain/price';
 import { checkMessage, checkSetting } from '../../domain/rules';
 import { type PushOutcome, pushSetup, sendNotification } from '../../domain/send_notification';
 import {
@@ -126,7 +127,9 @@ export function registerMessagePages(app: FastifyInstance) {
       status,
     );
 
-  app.get('/settings', async (_request, reply) => settingsPage(reply, settingsOrDefaults(db)));
+  app.get('/settings', async (_request, reply) =>
+    settingsPage(reply, { ...settingsOrDefaults(db), unit_price: unitPrice(db) ?? '' }),
+  );
 
   app.post('/settings', async (request, reply) => {
     const body = request.body as Record<string, unknown>;
@@ -139,8 +142,15 @@ export function registerMessagePages(app: FastifyInstance) {
       if (c.ok) checked.push([k, c.value]);
       else errors[k] = c.ar;
     }
-    if (Object.keys(errors).length > 0) return settingsPage(reply, values, errors, 400);
+    // The back office's own price, beside the app's settings but never sent to the app.
+    values.unit_price = text(body.unit_price).trim();
+    const price = checkUnitPrice(values.unit_price);
+    if (!price.ok) errors.unit_price = price.ar;
+    if (Object.keys(errors).length > 0 || !price.ok) {
+      return settingsPage(reply, values, errors, 400);
+    }
     changeSettings(db, request.actor(), checked);
+    changeUnitPrice(db, request.actor(), price.value);
     return reply.redirect(`${PREFIX}/settings?done=settings`, 303);
   });
 }
