@@ -110,7 +110,9 @@ function entryView(r: AuditRow): EntryView {
       },
     };
   }
-  return { ...base, kind: 'changes', changes: changesOf(r) };
+  // A reading's time is the entry's own.
+  const leave = r.action === 'customer.reading' ? ['updated_at'] : [];
+  return { ...base, kind: 'changes', changes: changesOf(r, leave) };
 }
 
 /** A day typed as YYYY-MM-DD (any digits); null when blank or not a real day. */
