@@ -142,18 +142,20 @@ export function registerAuditPage(app: FastifyInstance) {
     const batchId = Number(q.batch);
     const inBatch = Number.isSafeInteger(batchId) && batchId > 0 ? batchId : undefined;
     const pageSize = inBatch !== undefined ? BATCH_PAGE_SIZE : AUDIT_PAGE_SIZE;
-    const page = pageNumber(q.page);
+    const asked = pageNumber(q.page);
     const filter = {
       barcode: barcode || undefined,
       batch: inBatch,
       from: from && from !== 'bad' ? from : undefined,
       before: to && to !== 'bad' ? nextDay(to) : undefined,
     };
-    const { total, rows } = auditPage(app.db, {
-      ...filter,
-      limit: pageSize,
-      offset: (page - 1) * pageSize,
-    });
+    const read = (p: number) =>
+      auditPage(app.db, { ...filter, limit: pageSize, offset: (p - 1) * pageSize });
+    let { total, rows } = read(asked);
+    const pages = pageCount(total, pageSize);
+    // A page past the end (an old link, a narrower filter) shows the last one.
+    const page = Math.min(asked, pages);
+    if (page !== asked) ({ total, rows } = read(page));
     const entries = rows.map((r) => {
       const view = entryView(r);
       if (!filter.barcode && inBatch === undefined && BATCH_HEADS.includes(r.action)) {
@@ -179,7 +181,6 @@ export function registerAuditPage(app: FastifyInstance) {
       s.set('page', String(p));
       return `/admin/audit?${s.toString()}`;
     };
-    const pages = pageCount(total, pageSize);
     const head = inBatch !== undefined ? auditBatchHead(app.db, inBatch) : undefined;
     return reply.page('audit', {
       title: TITLES.audit,
@@ -192,7 +193,7 @@ export function registerAuditPage(app: FastifyInstance) {
       head: head ? { ...entryView(head), summary: batchSummary(head) } : null,
       entries,
       total,
-      page: Math.min(page, pages),
+      page,
       pages,
       pageUrl,
       filtered: Boolean(barcode || filter.from || filter.before || inBatch),
