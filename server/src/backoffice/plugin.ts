@@ -107,6 +107,7 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
   const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true, autoTrim: [false, 'nl'] });
   const css = fs.readFileSync(path.join(STATIC, 'admin.css'));
   const js = fs.readFileSync(path.join(STATIC, 'admin.js'));
+  const receiptCss = fs.readFileSync(path.join(STATIC, 'receipt.css'));
 
   // A multipart form is read in a hook; a form cut short or without its boundary fails there with
   // the parser's bare error, which is the request's fault, not the server's.
@@ -181,6 +182,9 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
 
   app.get('/static/admin.css', async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(css),
+  );
+  app.get('/static/receipt.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(receiptCss),
   );
   app.get('/static/admin.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(js),

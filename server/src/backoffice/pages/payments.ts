@@ -85,6 +85,7 @@ export function registerPaymentPages(app: FastifyInstance) {
       title: TITLES.receipt,
       section: 'subscribers',
       bodyClass: 'receipt-page',
+      printSheet: 'receipt',
       p: { ...p, actor: actorLabel(p.actor) },
     });
   });
