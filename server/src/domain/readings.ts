@@ -248,21 +248,29 @@ function storedReading(text: string): Decimal | null {
 
 const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
+/** Rows from which one read of the whole table is quicker than a lookup per row. */
+const WHOLE_TABLE_FROM = 2_000;
+
 /** The card of a row: exactly as written, else in another letter case when only one matches. */
-function cardFinder(db: Db) {
+function cardFinder(db: Db, rows: number) {
+  let exact: Map<string, Customer> | null = null;
   // Built at the first card not found as written: one read of the table, however many miss.
   let anyCase: Map<string, Customer[]> | null = null;
-  return (barcode: string): { customer: Customer; otherCase: boolean } | undefined => {
-    const exact = findCustomer(db, barcode);
-    if (exact) return { customer: exact, otherCase: false };
-    if (anyCase === null) {
-      anyCase = new Map();
-      for (const c of listCustomers(db)) {
-        const key = asciiLower(c.barcode);
-        anyCase.set(key, [...(anyCase.get(key) ?? []), c]);
-      }
+  const readAll = () => {
+    exact = new Map();
+    anyCase = new Map();
+    for (const c of listCustomers(db)) {
+      exact.set(c.barcode, c);
+      const key = asciiLower(c.barcode);
+      anyCase.set(key, [...(anyCase.get(key) ?? []), c]);
     }
-    const found = anyCase.get(asciiLower(barcode)) ?? [];
+  };
+  if (rows >= WHOLE_TABLE_FROM) readAll();
+  return (barcode: string): { customer: Customer; otherCase: boolean } | undefined => {
+    const hit = exact ? exact.get(barcode) : findCustomer(db, barcode);
+    if (hit) return { customer: hit, otherCase: false };
+    if (anyCase === null) readAll();
+    const found = anyCase!.get(asciiLower(barcode)) ?? [];
     return found.length === 1 ? { customer: found[0], otherCase: true } : undefined;
   };
 }
@@ -271,7 +279,7 @@ function cardFinder(db: Db) {
 export function planRound(db: Db, entries: readonly RoundEntry[]): RoundPlan {
   const price = unitPrice(db);
   const priceDecimal = price === null ? null : decimal(price);
-  const find = cardFinder(db);
+  const find = cardFinder(db, entries.length);
   const plan: RoundPlan = {
     problems: [],
     changes: [],

@@ -27,7 +27,10 @@ export type AuditAction =
   | 'operator.passwd'
   | 'operator.remove';
 
-/** The actions that head a batch; the other entries of a batch are its rows. */
+/**
+ * The actions that head a batch; the other entries of a batch are its rows. The schema's index
+ * audit_log_entries names the same list: a new head needs a new index too.
+ */
 export const BATCH_HEADS: readonly AuditAction[] = ['customers.import', 'readings.round'];
 
 export interface AuditRow {

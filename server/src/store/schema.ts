@@ -93,6 +93,9 @@ CREATE INDEX IF NOT EXISTS payments_by_barcode ON payments(barcode, id);
 ALTER TABLE audit_log ADD COLUMN batch_id INTEGER;
 CREATE INDEX IF NOT EXISTS audit_log_by_batch ON audit_log(batch_id, id);
 CREATE INDEX IF NOT EXISTS audit_log_by_at ON audit_log(at, id);
+-- The record's own list: entries outside batches and the heads of batches, not their rows.
+CREATE INDEX IF NOT EXISTS audit_log_entries ON audit_log(id)
+  WHERE batch_id IS NULL OR action IN ('customers.import', 'readings.round');
 `;
 
 /** The SQL of each step, by the schema version it brings the database to. */

@@ -205,6 +205,24 @@ describe('a round of several rows', () => {
     ]);
   });
 
+  it('finds the cards of a large round from one read of the table, as a small one does', () => {
+    db.transaction(() => {
+      for (let i = 0; i < 2500; i++) upsertCustomer(db, `P-${i}`, { name: 'م', curr_read: '1' });
+    })();
+    const rows = [
+      ...Array.from({ length: 2500 }, (_, i) => entry(`P-${i}`, '2', i + 2)),
+      entry('krv-2', '201', 2502),
+      entry('KRV-404', '1', 2503),
+    ];
+    const plan = planRound(db, rows);
+    expect(plan.changes).toHaveLength(2501);
+    expect(plan.changes[2500]).toMatchObject({ barcode: 'KRV-2', line: 2502 });
+    expect(plan.otherCase).toBe(1);
+    expect(plan.problems).toEqual([
+      { line: 2503, barcode: 'KRV-404', reason: 'لا يوجد مشترك بهذا الرقم' },
+    ]);
+  });
+
   it('writes all rows or none, and refuses a round the store changed under', () => {
     changeUnitPrice(db, ACTOR, '500');
     const rows = [entry('KRV-1', '110', 2), entry('KRV-2', '90', 3)];
