@@ -140,6 +140,29 @@ describe('a round from the sheet', () => {
     expect(findCustomer(f.db, DEMO_CARDS.debt)).toMatchObject({ curr_read: '2400', state: -40 });
   });
 
+  it('walks one area at a time once subscribers have areas', async () => {
+    expect((await b.get('/admin/readings')).body).not.toContain('id="sheet-area"');
+    // The column comes with its own schema step; a store without it gets it here.
+    const columns = f.db.prepare("SELECT name FROM pragma_table_info('subscribers')").all();
+    if (!columns.some((c) => (c as { name: string }).name === 'area')) {
+      f.db.exec('ALTER TABLE subscribers ADD COLUMN area TEXT');
+    }
+    f.db
+      .prepare('UPDATE subscribers SET area = ? WHERE barcode <> ?')
+      .run('الحي الأول', DEMO_CARDS.debt);
+    f.db
+      .prepare('UPDATE subscribers SET area = ? WHERE barcode = ?')
+      .run('الحي الثاني', DEMO_CARDS.debt);
+    const all = await b.get('/admin/readings');
+    expect(all.body).toContain('<option value="الحي الأول">الحي الأول</option>');
+    const second = await b.get(`/admin/readings?area=${encodeURIComponent('الحي الثاني')}`);
+    const cards = [...second.body.matchAll(/name="barcode" value="([^"]+)"/g)].map((m) => m[1]);
+    expect(cards).toEqual([DEMO_CARDS.debt]);
+    expect(second.body).toContain('<input type="hidden" name="area" value="الحي الثاني">');
+    // An area nobody has is all of them.
+    expect((await b.get('/admin/readings?area=x')).body.match(/data-reading/g)).toHaveLength(3);
+  });
+
   it('pages through many subscribers', async () => {
     f.db.transaction(() => {
       for (let i = 0; i < 120; i++)
