@@ -158,15 +158,15 @@ export function registerAuditPage(app: FastifyInstance) {
     if (page !== asked) ({ total, rows } = read(page));
     const entries = rows.map((r) => {
       const view = entryView(r);
-      if (!filter.barcode && inBatch === undefined && BATCH_HEADS.includes(r.action)) {
-        const members =
-          r.batch_id === null ? null : auditBatchRows(app.db, r.batch_id, BATCH_SHOWN);
+      // An import recorded before batches were kept has its rows as entries of their own.
+      if (!filter.barcode && !inBatch && r.batch_id !== null && BATCH_HEADS.includes(r.action)) {
+        const members = auditBatchRows(app.db, r.batch_id, BATCH_SHOWN);
         view.kind = 'batch';
         view.batch = {
-          id: r.batch_id ?? 0,
+          id: r.batch_id,
           summary: batchSummary(r),
-          total: members?.total ?? 0,
-          rows: (members?.rows ?? []).map(entryView),
+          total: members.total,
+          rows: members.rows.map(entryView),
         };
       }
       return view;
