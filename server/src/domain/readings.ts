@@ -74,13 +74,28 @@ function csvRows(text: string): { rows: Cell[][] } | { ar: string; en: string } 
   const firstLine = normal.slice(0, (normal.indexOf('\n') + 1 || normal.length + 1) - 1);
   const count = (ch: string) => firstLine.split(ch).length - 1;
   const delimiter = [';', '\t', ','].reduce((best, ch) => (count(ch) > count(best) ? ch : best));
-  let records: { record: string[]; info: { lines: number } }[];
+  // Only a quoted field can span lines; without quotes, record i is line i + 1 (empty lines
+  // are records too), and the parser need not count lines, which costs it a third more.
+  const quoted = normal.includes('"');
+  let records: string[][];
+  let lines: number[] | null = null;
   try {
-    records = parse(normal, {
-      delimiter,
-      info: true,
-      relax_column_count: true,
-    }) as unknown as typeof records;
+    if (quoted) {
+      const withInfo = parse(normal, {
+        delimiter,
+        info: true,
+        relax_column_count: true,
+      }) as unknown as { record: string[]; info: { lines: number } }[];
+      records = withInfo.map((r) => r.record);
+      lines = withInfo.map(({ record, info }) => {
+        // A field with line breaks takes several lines; the row is numbered by its first.
+        let breaks = 0;
+        for (const f of record) if (f.includes('\n')) breaks += f.split('\n').length - 1;
+        return info.lines - breaks;
+      });
+    } else {
+      records = parse(normal, { delimiter, relax_column_count: true }) as string[][];
+    }
   } catch (e) {
     if (!(e instanceof CsvError)) throw e;
     const at = typeof e.lines === 'number' ? e.lines : null;
@@ -90,11 +105,9 @@ function csvRows(text: string): { rows: Cell[][] } | { ar: string; en: string } 
     };
   }
   const rows: Cell[][] = [];
-  for (const { record, info } of records) {
-    // A field with line breaks takes several lines; the row is numbered by its first.
-    const breaks = record.reduce((n, f) => n + f.split('\n').length - 1, 0);
-    rows[info.lines - breaks - 1] = record;
-  }
+  records.forEach((record, i) => {
+    rows[(lines === null ? i + 1 : lines[i]) - 1] = record;
+  });
   for (let i = 0; i < rows.length; i++) rows[i] ??= [];
   return { rows };
 }

@@ -307,6 +307,11 @@ describe('the file of a round', () => {
       [entry('KRV-1', '1,250', 2)],
     ],
     [
+      'lines counted across a field of two lines and a blank line',
+      Buffer.from('barcode,curr_read,note\nK-1,1,"two\nlines"\n\nK-2,2,x\n'),
+      [entry('K-1', '1', 2), entry('K-2', '2', 5)],
+    ],
+    [
       'an .xlsx workbook, numbers as numbers',
       writeWorkbook({
         sheetName: 'القراءات',
