@@ -15,7 +15,7 @@ import {
   formatDate,
   inTransaction,
   listCustomers,
-  updateCustomer,
+  updateReadings,
 } from '../store';
 import { parseOwnerNumber, searchKey } from './arabic';
 import { compare, decimal, type Decimal, decimalText, subtract, thousandsRounded } from './decimal';
@@ -232,6 +232,8 @@ export interface RoundChange {
   after: { perv_read: string; curr_read: string; consuming: string; state: number };
   /** Thousands taken off the balance; null when no price is set. */
   charge: number | null;
+  /** The subscriber's update date before the round. */
+  updatedAt: string;
 }
 
 export interface RoundPlan {
@@ -386,6 +388,7 @@ export function planRound(db: Db, entries: readonly RoundEntry[]): RoundPlan {
         state,
       },
       charge,
+      updatedAt: c.updated_at,
     });
   }
   const hash = createHash('sha256');
@@ -429,9 +432,9 @@ export function applyRound(
     const at = formatDate();
     const batchId = auditBatch(db, (id) => {
       for (const ch of plan.changes) {
-        const c = findCustomer(db, ch.barcode) as Customer;
-        updateCustomer(db, { ...c, ...ch.after, updated_at: at });
-        const before: Record<string, unknown> = { ...ch.before, updated_at: c.updated_at };
+        // The plan read each subscriber in this same transaction.
+        updateReadings(db, ch.barcode, { ...ch.after, updated_at: at });
+        const before: Record<string, unknown> = { ...ch.before, updated_at: ch.updatedAt };
         const after: Record<string, unknown> = { ...ch.after, updated_at: at };
         if (ch.charge === null) {
           delete before.state;

@@ -55,3 +55,16 @@ export function findCustomersAnyCase(db: Db, barcode: string): Customer[] {
     barcode,
   ) as Customer[];
 }
+
+/** The members a round of readings writes, and nothing else of the subscriber. */
+export function updateReadings(
+  db: Db,
+  barcode: string,
+  r: { perv_read: string; curr_read: string; consuming: string; state: number; updated_at: string },
+): void {
+  sql(
+    db,
+    `UPDATE subscribers SET perv_read = @perv_read, curr_read = @curr_read, consuming = @consuming,
+       state = @state, updated_at = @updated_at WHERE barcode = @barcode`,
+  ).run({ ...r, barcode });
+}
