@@ -1,11 +1,13 @@
 // The record of changes, latest first, a page at a time: for all or one card, between two dates.
 // An import or a round of readings is one entry that opens to its rows; a message shows as its
 // text and a payment as what was paid.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { normalizeDigits } from '../../domain/arabic';
 import { type AuditRow, auditBatchHead, auditBatchRows, auditPage, BATCH_HEADS } from '../../store';
 import { pageCount, pageNumber } from '../paging';
+import { AuditQuery } from '../schemas';
 import { ACTION_LABELS, FIELD_LABELS, TITLES, viaCommandLine } from '../texts';
 
 /** Entries on one page of the record. */
@@ -116,8 +118,8 @@ function entryView(r: AuditRow): EntryView {
 }
 
 /** A day typed as YYYY-MM-DD (any digits); null when blank or not a real day. */
-function dayOf(v: unknown): string | null | 'bad' {
-  const t = normalizeDigits(typeof v === 'string' ? v : '').trim();
+function dayOf(v: string | undefined): string | null | 'bad' {
+  const t = normalizeDigits(v ?? '').trim();
   if (t === '') return null;
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(t);
   if (!m) return 'bad';
@@ -132,10 +134,11 @@ function nextDay(day: string): string {
   return d.toISOString().slice(0, 10);
 }
 
-export function registerAuditPage(app: FastifyInstance) {
-  app.get('/audit', async (request, reply) => {
-    const q = request.query as Record<string, unknown>;
-    const barcode = String(q.barcode ?? '').trim();
+export function registerAuditPage(scope: FastifyInstance) {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/audit', { schema: { querystring: AuditQuery } }, async (request, reply) => {
+    const q = request.query;
+    const barcode = (q.barcode ?? '').trim();
     const from = dayOf(q.from);
     const to = dayOf(q.to);
     const badDate = from === 'bad' || to === 'bad';
@@ -173,8 +176,8 @@ export function registerAuditPage(app: FastifyInstance) {
     });
     const params = new URLSearchParams();
     if (barcode) params.set('barcode', barcode);
-    if (typeof q.from === 'string' && q.from) params.set('from', q.from);
-    if (typeof q.to === 'string' && q.to) params.set('to', q.to);
+    if (q.from) params.set('from', q.from);
+    if (q.to) params.set('to', q.to);
     if (inBatch !== undefined) params.set('batch', String(inBatch));
     const pageUrl = (p: number) => {
       const s = new URLSearchParams(params);
@@ -186,8 +189,8 @@ export function registerAuditPage(app: FastifyInstance) {
       title: TITLES.audit,
       section: 'audit',
       barcode,
-      from: typeof q.from === 'string' ? q.from : '',
-      to: typeof q.to === 'string' ? q.to : '',
+      from: q.from ?? '',
+      to: q.to ?? '',
       badDate,
       batch: inBatch ?? null,
       head: head ? { ...entryView(head), summary: batchSummary(head) } : null,

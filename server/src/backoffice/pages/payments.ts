@@ -1,4 +1,5 @@
 // Payments from the subscriber's row: the amount and a note, then the receipt to print.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import {
@@ -9,8 +10,9 @@ import {
 } from '../../domain/payments';
 import { type Customer, findPayment, listPayments } from '../../store';
 import { PREFIX } from '../paths';
-import { actorLabel } from './audit';
+import { BarcodeQuery, PaymentBody, ReceiptQuery } from '../schemas';
 import { ERRORS, TITLES } from '../texts';
+import { actorLabel } from './audit';
 
 export const PAYMENT_TEXTS = {
   changed:
@@ -19,9 +21,8 @@ export const PAYMENT_TEXTS = {
   noReceipt: 'لا يوجد إيصال بهذا الرقم',
 } as const;
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
-export function registerPaymentPages(app: FastifyInstance) {
+export function registerPaymentPages(scope: FastifyInstance) {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
 
   const paymentPage = (
@@ -47,17 +48,17 @@ export function registerPaymentPages(app: FastifyInstance) {
       status,
     );
 
-  app.get('/payment', async (request, reply) => {
-    const c = findPayingCustomer(db, text((request.query as Record<string, unknown>).barcode));
+  app.get('/payment', { schema: { querystring: BarcodeQuery } }, async (request, reply) => {
+    const c = findPayingCustomer(db, request.query.barcode ?? '');
     if (!c) return reply.errorPage(ERRORS.noSubscriber, 404);
     return paymentPage(reply, c, {});
   });
 
-  app.post('/payment', async (request, reply) => {
-    const body = request.body as Record<string, unknown>;
-    const c = findPayingCustomer(db, text(body.barcode));
+  app.post('/payment', { schema: { body: PaymentBody } }, async (request, reply) => {
+    const { body } = request;
+    const c = findPayingCustomer(db, body.barcode ?? '');
     if (!c) return reply.errorPage(ERRORS.noSubscriber, 404);
-    const values = { amount: text(body.amount), note: text(body.note) };
+    const values = { amount: body.amount ?? '', note: body.note ?? '' };
     const errors: Record<string, string> = {};
     const amount = checkPaymentAmount(values.amount);
     if (!amount.ok) errors.amount = amount.ar;
@@ -65,9 +66,10 @@ export function registerPaymentPages(app: FastifyInstance) {
     if (!note.ok) errors.note = note.ar;
     if (!amount.ok || !note.ok) return paymentPage(reply, c, { values, errors }, 400);
     // The balance the operator saw; without it (an old page) the payment is still taken.
-    const seen = Number(text(body.state));
+    const state = body.state ?? '';
+    const seen = Number(state);
     const r = takePayment(db, request.actor(), c.barcode, amount.value, note.value, {
-      expectedState: text(body.state) !== '' && Number.isSafeInteger(seen) ? seen : undefined,
+      expectedState: state !== '' && Number.isSafeInteger(seen) ? seen : undefined,
     });
     if (!r.ok) {
       const current = findPayingCustomer(db, c.barcode) ?? c;
@@ -77,8 +79,8 @@ export function registerPaymentPages(app: FastifyInstance) {
     return reply.redirect(`${PREFIX}/receipt?id=${r.payment.id}&done=paid`, 303);
   });
 
-  app.get('/receipt', async (request, reply) => {
-    const id = Number(text((request.query as Record<string, unknown>).id));
+  app.get('/receipt', { schema: { querystring: ReceiptQuery } }, async (request, reply) => {
+    const id = Number(request.query.id ?? '');
     const p = Number.isSafeInteger(id) ? findPayment(db, id) : undefined;
     if (!p) return reply.errorPage(PAYMENT_TEXTS.noReceipt, 404);
     return reply.page('receipt', {

@@ -1,5 +1,6 @@
 // The week's round of meter readings: from a spreadsheet file, or typed into the page's sheet of
 // subscribers; a preview with each row's change and charge, then all rows or none.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { unitPrice } from '../../domain/price';
@@ -17,6 +18,7 @@ import { ENCODING_LABELS } from '../../domain/spreadsheet/encoding';
 import { areaPage, subscriberAreas } from '../../store';
 import { pageCount, pageNumber } from '../paging';
 import { PREFIX } from '../paths';
+import { ConfirmBody, PageQuery, ReadingsBody, ReadingsQuery, UploadBody } from '../schemas';
 import { ERRORS, TITLES } from '../texts';
 
 /** Subscribers on one page of the sheet. */
@@ -48,8 +50,7 @@ interface Draft {
   at: number;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const list = (v: unknown): string[] => ([] as unknown[]).concat(v ?? []).map(text);
+const list = (v: string | string[] | undefined): string[] => (v === undefined ? [] : [v].flat());
 
 function sheetUrl(page: number, area: string): string {
   const q = new URLSearchParams();
@@ -59,7 +60,8 @@ function sheetUrl(page: number, area: string): string {
   return `${PREFIX}/readings${s ? `?${s}` : ''}`;
 }
 
-export function registerReadingsPages(app: FastifyInstance) {
+export function registerReadingsPages(scope: FastifyInstance) {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
   const drafts = new Map<string, Draft>();
   const draftKey = (request: FastifyRequest) => request.operator().csrf;
@@ -169,13 +171,14 @@ export function registerReadingsPages(app: FastifyInstance) {
     return previewPage(reply, draft);
   };
 
-  app.get('/readings', async (request, reply) => {
-    const q = request.query as Record<string, unknown>;
-    return sheetPage(reply, { page: pageNumber(q.page), area: text(q.area) });
+  app.get('/readings', { schema: { querystring: ReadingsQuery } }, async (request, reply) => {
+    const { page, area } = request.query;
+    return sheetPage(reply, { page: pageNumber(page), area: area ?? '' });
   });
 
-  app.post('/readings/file', { bodyLimit: MAX_CSV_BYTES + 64 * 1024 }, async (request, reply) => {
-    const file = (request.body as Record<string, unknown>).file;
+  const upload = { bodyLimit: MAX_CSV_BYTES + 64 * 1024, schema: { body: UploadBody } };
+  app.post('/readings/file', upload, async (request, reply) => {
+    const { file } = request.body;
     if (!Buffer.isBuffer(file) || file.length === 0) {
       return sheetPage(reply, { page: 1, area: '', error: ROUND_TEXTS.noFile }, 400);
     }
@@ -197,12 +200,12 @@ export function registerReadingsPages(app: FastifyInstance) {
     });
   });
 
-  app.post('/readings/form', async (request, reply) => {
-    const body = request.body as Record<string, unknown>;
+  app.post('/readings/form', { schema: { body: ReadingsBody } }, async (request, reply) => {
+    const { body } = request;
     const barcodes = list(body.barcode).slice(0, SHEET_SIZE);
     const readings = list(body.reading).slice(0, SHEET_SIZE);
     const page = pageNumber(body.page);
-    const area = text(body.area);
+    const area = body.area ?? '';
     const offset = (page - 1) * SHEET_SIZE;
     const entries: RoundEntry[] = barcodes.map((barcode, i) => ({
       line: offset + i + 1,
@@ -229,17 +232,17 @@ export function registerReadingsPages(app: FastifyInstance) {
     });
   });
 
-  app.get('/readings/preview', async (request, reply) => {
+  app.get('/readings/preview', { schema: { querystring: PageQuery } }, async (request, reply) => {
     const draft = drafts.get(draftKey(request));
     if (!draft || Date.now() - draft.at > DRAFT_MS) {
       return reply.errorPage(ERRORS.previewGone, 409);
     }
-    const page = pageNumber((request.query as Record<string, unknown>).page);
+    const page = pageNumber(request.query.page);
     return previewPage(reply, draft, { page });
   });
 
-  app.post('/readings/confirm', async (request, reply) => {
-    const digest = (request.body as Record<string, unknown>).digest;
+  app.post('/readings/confirm', { schema: { body: ConfirmBody } }, async (request, reply) => {
+    const { digest } = request.body;
     const draft = drafts.get(draftKey(request));
     if (!draft || draft.plan.digest !== digest || Date.now() - draft.at > DRAFT_MS) {
       return reply.errorPage(ERRORS.previewGone, 409);
