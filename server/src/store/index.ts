@@ -10,6 +10,7 @@ export * from './device_tokens';
 export * from './notifications';
 export * from './operators';
 export * from './settings';
+export { normalizeDigits, searchKey } from './search_keys';
 export * from './subscribers';
 export * from './office_settings';
 export * from './payments';

@@ -3,22 +3,13 @@
 import { type Db, sql } from './db';
 import type { Customer } from './subscribers';
 
-/** Whether the subscribers carry an area (a column added by a later schema step). */
-function hasAreas(db: Db): boolean {
-  const columns = sql(db, 'SELECT name FROM pragma_table_info(?)').all('subscribers') as {
-    name: string;
-  }[];
-  return columns.some((c) => c.name === 'area');
-}
-
-/** The areas in use, in order; null when the subscribers have no area at all. */
+/** The areas in use, in order; null when no subscriber has an area. */
 export function subscriberAreas(db: Db): string[] | null {
-  if (!hasAreas(db)) return null;
   const rows = sql(
     db,
     "SELECT DISTINCT area FROM subscribers WHERE area IS NOT NULL AND area <> '' ORDER BY area",
   ).all() as { area: string }[];
-  return rows.map((r) => r.area);
+  return rows.length > 0 ? rows.map((r) => r.area) : null;
 }
 
 /** One page of the subscribers of an area (all of them when area is null), by card number. */
@@ -28,7 +19,7 @@ export function areaPage(
   limit: number,
   offset: number,
 ): { total: number; rows: Customer[] } {
-  if (area === null || !hasAreas(db)) {
+  if (area === null) {
     const total = (sql(db, 'SELECT count(*) AS n FROM subscribers').get() as { n: number }).n;
     const rows = sql(db, 'SELECT * FROM subscribers ORDER BY barcode LIMIT ? OFFSET ?').all(
       limit,
