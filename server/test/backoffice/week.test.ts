@@ -37,6 +37,8 @@ function postSheet(fields: { page: string; area: string; barcode: string[]; read
   });
 }
 
+/** A page's text with its isolated pieces as plain text. */
+const plain = (html: string) => html.replace(/<\/?bdi[^>]*>/g, '');
 const digestOf = (html: string) => /name="digest" value="([^"]+)"/.exec(html)?.[1] ?? '';
 const ROUND = `رقم البطاقة,القراءة الحالية\r\n${DEMO_CARDS.credit},1600\r\n${DEMO_CARDS.debt},2401\r\n${DEMO_CARDS.zero},\r\n`;
 
@@ -45,14 +47,14 @@ describe('a round from a file', () => {
     changeUnitPrice(f.db, { via: 'cli', name: 't' }, '500');
     const preview = await b.upload('/admin/readings/file', 'round.csv', ROUND);
     expect(preview.statusCode).toBe(200);
-    expect(preview.body).toContain('قُرئ الملف: CSV بترميز UTF-8، سطر أسماء الأعمدة: 1');
+    expect(plain(preview.body)).toContain('قُرئ الملف: CSV بترميز UTF-8، سطر أسماء الأعمدة: 1');
     expect(preview.body).toMatch(/قراءات جديدة: <strong class="n-readings">2<\/strong>/);
     expect(preview.body).toMatch(
       /بلا قراءة \(تبقى كما هي\): <strong class="n-skipped">1<\/strong>/,
     );
     // 13 units and 10 units at 500 dinars: 6.5 and 5 thousand.
     expect(preview.body).toMatch(/مجموع الأجور: <strong class="n-total"><bdi dir="ltr">12<\/bdi>/);
-    expect(preview.body).toContain('<td dir="ltr">7</td>');
+    expect(preview.body).toContain('<td data-label="الأجرة"><bdi dir="ltr">7</bdi></td>');
     expect(findCustomer(f.db, DEMO_CARDS.credit)?.curr_read).toBe('1587');
 
     expect((await b.post('/admin/readings/confirm', { digest: 'other' })).statusCode).toBe(409);
@@ -99,8 +101,8 @@ describe('a round from a file', () => {
       `barcode,curr_read\r\n${DEMO_CARDS.credit},1500\r\nKRV-404,1\r\n`,
     );
     expect(r.statusCode).toBe(422);
-    expect(r.body).toContain(
-      '<tr><td>2</td><td dir="ltr" class="code">KRV-1001</td><td>القراءة الجديدة 1500 أقل من القراءة الحالية 1587',
+    expect(plain(r.body)).toContain(
+      '<tr><td data-label="السطر">2</td><td data-label="رقم البطاقة" class="code">KRV-1001</td><td data-label="السبب">القراءة الجديدة 1500 أقل من القراءة الحالية 1587',
     );
     expect(r.body).toContain('لا يوجد مشترك بهذا الرقم');
     expect(r.body).not.toContain('تأكيد الجولة');
@@ -110,7 +112,7 @@ describe('a round from a file', () => {
       Buffer.from([0xff, 0xd8, 0, 0]),
     );
     expect(odd.statusCode).toBe(422);
-    expect(odd.body).toContain('لا يمكن قراءة الملف: الملف ليس جدولا بصيغة CSV أو xlsx');
+    expect(plain(odd.body)).toContain('لا يمكن قراءة الملف: الملف ليس جدولا بصيغة CSV أو xlsx');
   });
 });
 
@@ -128,7 +130,7 @@ describe('a round from the sheet', () => {
       'value="2300" aria-label="القراءة الجديدة: فاطمة جاسم محمد (KRV-1002)" aria-invalid="true"',
     );
     expect(bad.body).toContain('value="1590"');
-    expect(bad.body).toContain('أقل من القراءة الحالية 2391');
+    expect(plain(bad.body)).toContain('أقل من القراءة الحالية 2391');
 
     const ok = await postSheet({ ...form, reading: ['1590', '٢٤٠٠', ''] });
     expect(ok.statusCode).toBe(200);
@@ -163,13 +165,24 @@ describe('a round from the sheet', () => {
     expect((await b.get('/admin/readings?area=x')).body.match(/data-reading/g)).toHaveLength(3);
   });
 
+  it('reads a sheet of one subscriber, whose members come once', async () => {
+    const one = await postSheet({
+      page: '1',
+      area: '',
+      barcode: [DEMO_CARDS.debt],
+      reading: ['2401'],
+    });
+    expect(one.statusCode).toBe(200);
+    expect(one.body).toMatch(/قراءات جديدة: <strong class="n-readings">1<\/strong>/);
+  });
+
   it('pages through many subscribers', async () => {
     f.db.transaction(() => {
       for (let i = 0; i < 120; i++)
         upsertCustomer(f.db, `P-${String(i).padStart(3, '0')}`, { name: `م ${i}` });
     })();
     const page2 = await b.get('/admin/readings?page=2');
-    expect(page2.body).toContain('123 مشترك، صفحة 2 من 2 (101–123)');
+    expect(plain(page2.body)).toContain('123 مشترك، صفحة 2 من 2 (101–123)');
     expect(page2.body).toContain('name="page" value="2"');
     expect(page2.body.match(/data-reading/g)).toHaveLength(23);
   });
@@ -230,12 +243,12 @@ describe('payments', () => {
     for (const part of [
       'سُجلت الدفعة',
       '<p class="receipt-brand">مولدة كورفان</p>',
-      `<dd dir="ltr" class="receipt-number">${id}</dd>`,
-      `<dd dir="ltr" class="code">${DEMO_CARDS.debt}</dd>`,
-      '<dd>فاطمة جاسم محمد</dd>',
+      `<dd class="receipt-number"><bdi dir="ltr">${id}</bdi></dd>`,
+      `<dd class="code"><bdi dir="ltr">${DEMO_CARDS.debt}</bdi></dd>`,
+      '<dd><bdi>فاطمة جاسم محمد</bdi></dd>',
       '<bdi dir="ltr">40</bdi> ألف دينار',
       '<bdi dir="ltr" class="receipt-balance">0</bdi> ألف دينار',
-      '<dd>نقدا</dd>',
+      '<dd><bdi>نقدا</bdi></dd>',
       '<dd><bdi>owner</bdi></dd>',
     ])
       expect(receipt.body).toContain(part);
@@ -252,6 +265,20 @@ describe('payments', () => {
     expect(findCustomer(f.db, DEMO_CARDS.debt)?.state).toBe(0);
     expect((await b.get('/admin/receipt?id=999')).statusCode).toBe(404);
     expect((await b.get('/admin/payment?barcode=KRV-404')).statusCode).toBe(404);
+  });
+
+  it('takes nothing from a form whose member is sent twice', async () => {
+    const body = new URLSearchParams({ _csrf: b.csrf, barcode: DEMO_CARDS.debt, state: '-40' });
+    body.append('amount', '5');
+    body.append('amount', '40');
+    const r = await f.app.inject({
+      method: 'POST',
+      url: '/admin/payment',
+      payload: body.toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: b.cookie },
+    });
+    expect(r.statusCode).toBe(400);
+    expect(findCustomer(f.db, DEMO_CARDS.debt)?.state).toBe(-40);
   });
 
   it('is reached from the subscriber row', async () => {
@@ -279,14 +306,16 @@ describe('the change record', () => {
 
     const page = await b.get('/admin/audit');
     // The operator added by the fixture, the import, the message and the payment.
-    expect(page.body.match(/<td dir="ltr" class="when">/g)).toHaveLength(4);
+    expect(page.body.match(/<td data-label="الوقت" class="when">/g)).toHaveLength(4);
     expect(page.body).toContain('<summary>2 جديد، 0 معدل، 0 بلا تغيير (2 سطر)</summary>');
-    expect(page.body).toContain('<td dir="ltr" class="code">NEW-2</td><td>إضافة مشترك</td>');
-    expect(page.body).toContain('«يرجى التسديد قبل الخميس»');
+    expect(page.body).toContain(
+      '<td class="code"><bdi dir="ltr">NEW-2</bdi></td><td class="what">إضافة مشترك</td>',
+    );
+    expect(page.body).toContain('«<bdi>يرجى التسديد قبل الخميس</bdi>»');
     expect(page.body).not.toContain('الرقم: —');
     expect(page.body).toContain('<strong>دُفع <bdi dir="ltr">5</bdi> كيلو</strong>');
     expect(page.body).toMatch(
-      /الرصيد \(كيلو، بالسالب عند الدين\): <bdi class="old">-40<\/bdi> ← <bdi class="new">-35<\/bdi>/,
+      /الرصيد \(كيلو، بالسالب عند الدين\): <bdi class="old"><bdi dir="ltr">-40<\/bdi><\/bdi> ← <bdi class="new"><bdi dir="ltr">-35<\/bdi><\/bdi>/,
     );
     expect(page.body).toMatch(/<a href="\/admin\/receipt\?id=\d+">الإيصال رقم \d+<\/a>/);
     // The card's own history holds its row of the import.
@@ -322,6 +351,6 @@ describe('the change record', () => {
     // Past the last page: the last page.
     expect(after.body).toContain('2025-05-02 10:59');
     const wrong = await b.get('/admin/audit?from=yesterday');
-    expect(wrong.body).toContain('التاريخ يُكتب بالصيغة 2025-06-01');
+    expect(plain(wrong.body)).toContain('التاريخ يُكتب بالصيغة 2025-06-01');
   });
 });
