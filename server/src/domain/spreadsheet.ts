@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import {
   type Actor,
   audit,
+  auditBatch,
   type Customer,
   type CustomerChanges,
   type Db,
@@ -276,21 +277,24 @@ export function importCustomers(
       return { ok: false, reason: 'stale', plan };
     }
     const at = formatDate();
-    for (const c of plan.creates) {
-      insertCustomer(db, c);
-      const { barcode, ...members } = c;
-      audit(db, actor, 'customer.create', barcode, null, members, at);
-    }
-    for (const u of plan.updates) {
-      updateCustomer(db, { ...(findCustomer(db, u.barcode) as Customer), ...u.after });
-      audit(db, actor, 'customer.update', u.barcode, u.before, u.after, at);
-    }
-    const counts = {
-      created: plan.creates.length,
-      updated: plan.updates.length,
-      unchanged: plan.unchanged,
-    };
-    audit(db, actor, 'customers.import', null, null, counts, at);
+    // One entry of the change record, opening to a row per subscriber.
+    auditBatch(db, () => {
+      for (const c of plan.creates) {
+        insertCustomer(db, c);
+        const { barcode, ...members } = c;
+        audit(db, actor, 'customer.create', barcode, null, members, at);
+      }
+      for (const u of plan.updates) {
+        updateCustomer(db, { ...(findCustomer(db, u.barcode) as Customer), ...u.after });
+        audit(db, actor, 'customer.update', u.barcode, u.before, u.after, at);
+      }
+      const counts = {
+        created: plan.creates.length,
+        updated: plan.updates.length,
+        unchanged: plan.unchanged,
+      };
+      audit(db, actor, 'customers.import', null, null, counts, at);
+    });
     return { ok: true, plan };
   });
 }
