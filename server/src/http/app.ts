@@ -23,6 +23,7 @@ import { API_PREFIX, apiRoutes } from './api/routes';
 import type { ErrorCode } from './api/texts';
 import { cardRoutes } from './cards/routes';
 import {
+  Answering,
   applySecurityHeaders,
   appCsp,
   clientErrorAnswer,
@@ -82,6 +83,7 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
   const htmlCsp = appCsp({ extraConnectSrc: opts.extraConnectSrc });
   /** Requests whose absolute-form target named another host. */
   const wrongHost = new WeakSet<IncomingMessage>();
+  const answering = new Answering();
 
   const app = Fastify({
     logger: false,
@@ -108,10 +110,12 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
       wrongHost.add(req);
       return '/';
     },
-    clientErrorHandler: clientErrorAnswer((status) =>
-      JSON.stringify(
-        errorBody(status === 408 ? 'timeout' : status === 431 ? 'too_large' : 'bad_request'),
-      ),
+    clientErrorHandler: clientErrorAnswer(
+      (status) =>
+        JSON.stringify(
+          errorBody(status === 408 ? 'timeout' : status === 431 ? 'too_large' : 'bad_request'),
+        ),
+      answering,
     ),
     // A path the router cannot decode: the same answer as every other bad request.
     frameworkErrors(_err, _request, reply) {
@@ -124,6 +128,7 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
     },
   });
 
+  answering.watch(app.server);
   registerSecurityHeaders(app, { extraConnectSrc: opts.extraConnectSrc });
 
   app.addHook('onRequest', async (request) => {
