@@ -172,6 +172,7 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
   });
   app.register(cardRoutes, {
     prefix: '/cards',
+    db,
     rateLimit: limits.cards,
     cacheSize: opts.cardCacheSize,
   });
