@@ -7,6 +7,7 @@ import {
   MIN_CARD_NUMBER_LENGTH,
   NOT_OFFERED,
 } from '../../../src/utils/card_number';
+import { allowedLink, linkScheme } from '../../../src/utils/links';
 import { CUSTOMER_COLUMNS, type SettingKey } from '../store';
 import { hasBidiControls } from './arabic';
 
@@ -110,20 +111,22 @@ function customerField(field: CustomerField, v: string): Checked<string | number
   }
 }
 
+/**
+ * A link the app's link opener opens as it is, of one of `schemes` (narrower than the opener's
+ * own list: an update link is a web page, a contact the web or its own app).
+ */
 function checkLink(what: string, v: string, schemes: string[]): Checked<string> {
-  let url: URL;
-  try {
-    url = new URL(v);
-  } catch {
+  const link = allowedLink(v);
+  if (link === null || link !== v || !URL.canParse(v)) {
     return bad(
       'يجب أن يكون رابطا مثل https://...',
-      `${what} must be a link such as https://..., not "${v}"`,
+      `${what} must be a link such as https://... that the app opens, not "${v}"`,
     );
   }
-  if (!schemes.includes(url.protocol.slice(0, -1))) {
+  if (!schemes.includes(linkScheme(link))) {
     return bad(
       `يجب أن يبدأ الرابط بـ ${schemes.map((s) => s + ':').join(' أو ')}`,
-      `${what} must be a ${schemes.join(', ')} link, not "${url.protocol}"`,
+      `${what} must be a ${schemes.join(', ')} link, not "${linkScheme(link)}:"`,
     );
   }
   return checkText(what, v, 500);

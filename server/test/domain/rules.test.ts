@@ -7,7 +7,8 @@ import {
   checkSetting,
 } from '../../src/domain/rules';
 import { planImport } from '../../src/domain/spreadsheet';
-import { findCustomer, getSettings, listNotifications } from '../../src/store';
+import { findCustomer, getSettings, listNotifications, type SettingKey } from '../../src/store';
+import { allowedLink } from '../../../src/utils/links';
 import { addTestOperator, signIn } from '../backoffice/office';
 import { adminIn, fixture, type Fixture } from '../helpers';
 
@@ -105,5 +106,43 @@ describe('direction controls', () => {
       );
       expect(getSettings(f.db).current_version).toBe('1.0');
     });
+  });
+});
+
+describe('links in the settings', () => {
+  it.each([
+    ['Telegram', 'tg:javascript:alert(1)', false],
+    ['Telegram', 'tg://resolve?domain=korvan', true],
+    ['Telegram', 'https://t.me/korvan', true],
+    ['Whatsapp', 'whatsapp://send?phone=9647700000000', true],
+    ['Whatsapp', 'https://wa.me/9647700000000', true],
+    ['Whatsapp', 'whatsapp:send?phone=1', false],
+    ['Whatsapp', 'tel:07700000000', false],
+    ['Facebook', 'fb://page/123', true],
+    ['Facebook', 'javascript:alert(1)', false],
+    ['Facebook', 'data:text/html,<script>1</script>', false],
+    ['Facebook', ' https://facebook.com/korvan', false],
+    ['Facebook', 'https://exa mple.com', false],
+    ['Facebook', 'x', true],
+    ['update_url', 'https://example.com/korvan.apk', true],
+    ['update_url', 'http://example.com/korvan.apk', true],
+    ['update_url', 'https:example.com', false],
+    ['update_url', 'https://', false],
+    ['update_url', 'tg://resolve?domain=korvan', false],
+  ] as const)('%s = %j: stored %s', (key: SettingKey, link, stored) => {
+    expect(checkSetting(key, link).ok).toBe(stored);
+    // Whatever is stored, the app's link opener opens as it is.
+    if (stored && link !== 'x') expect(allowedLink(link)).toBe(link);
+  });
+
+  it('settings set refuses a link the app would not open', async () => {
+    const f = fixture();
+    try {
+      const r = await adminIn(f.dbPath, ['settings', 'set', 'Telegram', 'tg:javascript:alert(1)']);
+      expect([r.code, r.err]).toEqual([2, expect.stringContaining('that the app opens')]);
+      expect(getSettings(f.db).Telegram).toBe('x');
+    } finally {
+      await f.close();
+    }
   });
 });
