@@ -47,6 +47,25 @@ export interface BackofficeOptions {
 
 export { COOKIE, PREFIX };
 
+/** Largest body of a form without a file; the longest, a message, is a few kilobytes. */
+export const FORM_BODY_LIMIT = 64 * 1024;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A form that sends a file (multipart): taken only on such routes, from a signed-in session. */
+    upload?: boolean;
+  }
+}
+
+const isMultipart = (request: FastifyRequest) =>
+  /^multipart\//i.test(String(request.headers['content-type'] ?? ''));
+
+/** Whether the request announces a body that nothing has read yet. */
+const hasBody = (request: FastifyRequest) =>
+  request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0'
+    ? true
+    : request.headers['transfer-encoding'] !== undefined;
+
 const CSP = [
   "default-src 'none'",
   "script-src 'self'",
@@ -106,6 +125,10 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
   const css = fs.readFileSync(path.join(STATIC, 'admin.css'));
   const js = fs.readFileSync(path.join(STATIC, 'admin.js'));
 
+  // Every route of the back office takes a small form unless it says otherwise (the upload).
+  app.addHook('onRoute', (route) => {
+    route.bodyLimit ??= FORM_BODY_LIMIT;
+  });
   // A multipart form is read in a hook; a form cut short or without its boundary fails there with
   // the parser's bare error, which is the request's fault, not the server's.
   const readingForm = new WeakSet<FastifyRequest>();
@@ -118,6 +141,17 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
     limits: { fileSize: MAX_CSV_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024 },
   });
   decorateBackoffice(app, { db, env, eta });
+
+  /** A refusal sent without reading the body; the connection closes, so none is read later. */
+  const refuseUnread = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    message: string,
+    status: number,
+  ) => {
+    if (hasBody(request)) reply.header('connection', 'close');
+    return reply.errorPage(message, status);
+  };
 
   const signInPage = (
     reply: FastifyReply,
@@ -144,7 +178,15 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
       // Back to the sign-in page; after signing in the operator starts at the list.
       return reply.redirect(`${PREFIX}/`, 303);
     }
-    return reply.errorPage(ERRORS.expired, 403);
+    return refuseUnread(request, reply, ERRORS.expired, 403);
+  });
+
+  // Before any body is read: a file is taken only by an upload route and only from a signed-in
+  // session (which the hook above has checked), so nobody else can make the server read one.
+  app.addHook('preParsing', async (request, reply, payload) => {
+    if (!isMultipart(request)) return payload;
+    if (request.routeOptions.config.upload === true && request.operatorSession) return payload;
+    return refuseUnread(request, reply, ERRORS.badRequest, 415);
   });
 
   // Every change needs the form token of its session, sent from our own pages.
@@ -171,6 +213,8 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
       // The message only: no body or header of the request goes to the log.
       if (status === 500) (opts.logLine ?? console.log)(`error: ${err.message}`);
       const message = large ? ERRORS.tooLarge : status === 500 ? ERRORS.server : ERRORS.badRequest;
+      // The rest of a body too large is not read.
+      if (large) reply.header('connection', 'close');
       return reply.errorPage(message, large ? 413 : status);
     },
   );

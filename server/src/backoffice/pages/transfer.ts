@@ -54,7 +54,8 @@ export function registerTransferPages(app: FastifyInstance) {
 
   app.get('/import', async (request, reply) => importPage(reply, {}));
 
-  app.post('/import', { bodyLimit: MAX_CSV_BYTES + 64 * 1024 }, async (request, reply) => {
+  const upload = { bodyLimit: MAX_CSV_BYTES + 64 * 1024, config: { upload: true } };
+  app.post('/import', upload, async (request, reply) => {
     const body = request.body as Record<string, unknown>;
     const file = body.file;
     if (!Buffer.isBuffer(file) || file.length === 0) {
