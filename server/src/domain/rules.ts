@@ -116,19 +116,20 @@ function customerField(field: CustomerField, v: string): Checked<string | number
  * own list: an update link is a web page, a contact the web or its own app).
  */
 function checkLink(what: string, v: string, schemes: string[]): Checked<string> {
-  const link = allowedLink(v);
-  if (link === null || link !== v || !URL.canParse(v)) {
-    return bad(
-      'يجب أن يكون رابطا مثل https://...',
-      `${what} must be a link such as https://... that the app opens, not "${v}"`,
-    );
-  }
-  if (!schemes.includes(linkScheme(link))) {
+  const notLink = bad(
+    'يجب أن يكون رابطا مثل https://...',
+    `${what} must be a link such as https://... that the app opens, not "${v}"`,
+  );
+  if (!URL.canParse(v)) return notLink;
+  const scheme = linkScheme(v);
+  if (!schemes.includes(scheme)) {
     return bad(
       `يجب أن يبدأ الرابط بـ ${schemes.map((s) => s + ':').join(' أو ')}`,
-      `${what} must be a ${schemes.join(', ')} link, not "${linkScheme(link)}:"`,
+      `${what} must be a ${schemes.join(', ')} link, not "${scheme}:"`,
     );
   }
+  // Stored as the app opens it: no blanks around it, and the form of its scheme.
+  if (allowedLink(v) !== v) return notLink;
   return checkText(what, v, 500);
 }
 
