@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { MAX_CSV_BYTES } from '../domain/spreadsheet';
-import { checkSignIn, isOperatorName } from '../domain/operators';
+import { isOperatorName, signInAs } from '../domain/operators';
 import type { Db } from '../store';
 import { decorateBackoffice } from './context';
 import { clearSessionCookie, COOKIE, readSessionCookie, setSessionCookie } from './cookie';
@@ -239,13 +239,13 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
       return signInPage(reply, 429, { error: ERRORS.signInRefused(minutes), username });
     }
     if (verdict.delayMs > 0) await sleep(verdict.delayMs);
-    const right = await checkSignIn(db, username, password);
-    if (!right) return signInPage(reply, 401, { error: ERRORS.signInWrong, username });
+    const operator = await signInAs(db, username, password);
+    if (operator === null) return signInPage(reply, 401, { error: ERRORS.signInWrong, username });
     verdict.succeeded();
     // A new id at every sign-in; an older session of this browser ends.
     endSession(db, readSessionCookie(request));
     purgeSessions(db, now(), times);
-    const session = createSession(db, username, now());
+    const session = createSession(db, operator, now());
     setSessionCookie(reply, session.id, { path: PREFIX, secure: cameOverHttps(request) });
     return reply.redirect(`${PREFIX}/`, 303);
   });

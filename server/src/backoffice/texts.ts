@@ -70,6 +70,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'operator.add': 'إضافة مستخدم',
   'operator.passwd': 'تغيير كلمة مرور',
   'operator.remove': 'حذف مستخدم',
+  'operator.rename': 'إعادة تسمية مستخدم',
 };
 
 export const FIELD_LABELS: Record<string, string> = {

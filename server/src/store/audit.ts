@@ -20,7 +20,8 @@ export type AuditAction =
   | 'setting.set'
   | 'operator.add'
   | 'operator.passwd'
-  | 'operator.remove';
+  | 'operator.remove'
+  | 'operator.rename';
 
 export interface AuditRow {
   id: number;

@@ -73,9 +73,35 @@ CREATE INDEX audit_log_by_barcode ON audit_log(barcode, id);
 CREATE INDEX notifications_by_date ON notifications(created_at, id);
 `;
 
+// Usernames are one name whatever their letter case. Operators whose names differed only in case
+// keep their passwords: the first added keeps the name, each later one is renamed to it with
+// "+2", "+3", ... (a name no operator could have had, so none collides), its sessions end, and
+// the change record says so.
+const OPERATOR_NAMES_ANY_CASE_V4 = `
+CREATE TEMP TABLE IF NOT EXISTS operator_renames AS
+  SELECT username AS old_name, username || '+' || n AS new_name
+  FROM (
+    SELECT username,
+           ROW_NUMBER() OVER (PARTITION BY lower(username) ORDER BY created_at, rowid) AS n
+    FROM operators
+  )
+  WHERE n > 1;
+DELETE FROM operator_sessions WHERE username IN (SELECT old_name FROM operator_renames);
+UPDATE operators
+  SET username = (SELECT new_name FROM operator_renames WHERE old_name = operators.username)
+  WHERE username IN (SELECT old_name FROM operator_renames);
+INSERT INTO audit_log (at, actor, action, barcode, old_values, new_values)
+  SELECT strftime('%Y-%m-%d %H:%M', 'now', 'localtime'), 'cli:upgrade', 'operator.rename', NULL,
+         json_object('username', old_name), json_object('username', new_name)
+  FROM operator_renames;
+DROP TABLE operator_renames;
+CREATE UNIQUE INDEX IF NOT EXISTS operators_by_name_any_case ON operators(username COLLATE NOCASE);
+`;
+
 /** The SQL of each step, by the schema version it brings the database to. */
 export const SCHEMA_STEPS: readonly (readonly [version: number, sql: string])[] = [
   [1, SUBSCRIBERS_V1],
   [2, CONFIRMED_TOKENS_V2],
   [3, BACKOFFICE_V3],
+  [4, OPERATOR_NAMES_ANY_CASE_V4],
 ];

@@ -17,6 +17,7 @@ import {
   seedDemoData,
   upsertCustomer,
 } from '../../src/store';
+import { SCHEMA_STEPS } from '../../src/store/schema';
 import { adminIn, childEnv, tempDir, withDbAt } from '../helpers';
 
 jest.setTimeout(60_000);
@@ -101,6 +102,70 @@ describe('operator commands', () => {
     const check = openDb(dbPath);
     expect(await checkSignIn(check, 'piped', 'a piped password')).toBe(true);
     check.close();
+  });
+});
+
+describe('usernames in any letter case', () => {
+  const PASSWORD = 'a long enough password';
+
+  it('are one name: trimmed, refused again in another case, found in any case', async () => {
+    expect(await admin(['operator', 'add', ' owner '], PASSWORD)).toMatchObject({
+      code: 0,
+      out: 'added operator owner\n',
+    });
+    for (const again of ['Owner', 'OWNER', ' owner']) {
+      const r = await admin(['operator', 'add', again], PASSWORD);
+      expect([again, r.code, r.err]).toEqual([again, 2, expect.stringContaining('exists already')]);
+    }
+    expect(withDb(listOperators).map((o) => o.username)).toEqual(['owner']);
+    expect(await withDb((db) => checkSignIn(db, 'OWNER ', PASSWORD))).toBe(true);
+    expect(await admin(['operator', 'passwd', 'Owner'], 'another long password')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('changed the password of owner'),
+    });
+    expect(await admin(['operator', 'remove', 'OWNER'])).toMatchObject({
+      code: 0,
+      out: 'removed operator owner\n',
+    });
+    expect(withDb(listOperators)).toEqual([]);
+  });
+
+  it('keeps every operator of an older database whose names differed only in case', () => {
+    const old = path.join(dir, 'v3.sqlite');
+    const raw = new Database(old);
+    for (const [v, sql] of SCHEMA_STEPS) if (v <= 3) raw.exec(sql);
+    raw.pragma('user_version = 3');
+    const add = raw.prepare("INSERT INTO operators VALUES (?, ?, ?, '2025-01-01 00:00')");
+    add.run('Owner', 'hash-b', '2025-01-02 09:00');
+    add.run('owner', 'hash-a', '2025-01-01 09:00');
+    add.run('OWNER', 'hash-c', '2025-01-03 09:00');
+    add.run('clerk', 'hash-d', '2025-01-03 09:00');
+    raw.prepare("INSERT INTO operator_sessions VALUES ('s1', 'Owner', 'csrf', 1, 1)").run();
+    raw.close();
+
+    const db = openDb(old);
+    try {
+      const names = db
+        .prepare('SELECT username, password_hash FROM operators ORDER BY password_hash')
+        .all();
+      // The first added keeps the name; the others keep their passwords under a marked name.
+      expect(names).toEqual([
+        { username: 'owner', password_hash: 'hash-a' },
+        { username: 'Owner+2', password_hash: 'hash-b' },
+        { username: 'OWNER+3', password_hash: 'hash-c' },
+        { username: 'clerk', password_hash: 'hash-d' },
+      ]);
+      expect(db.prepare('SELECT count(*) AS n FROM operator_sessions').get()).toEqual({ n: 0 });
+      expect(listAudit(db).map((e) => [e.actor, e.action, e.old_values, e.new_values])).toEqual([
+        ['cli:upgrade', 'operator.rename', { username: 'OWNER' }, { username: 'OWNER+3' }],
+        ['cli:upgrade', 'operator.rename', { username: 'Owner' }, { username: 'Owner+2' }],
+      ]);
+      expect(() =>
+        db.prepare("INSERT INTO operators VALUES ('CLERK', 'h', 'd', 'd')").run(),
+      ).toThrow(/UNIQUE/);
+    } finally {
+      db.close();
+    }
   });
 });
 
