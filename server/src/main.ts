@@ -93,6 +93,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 }
 
 async function main() {
+  // The database and its companions are created the service user's alone.
+  process.umask(0o077);
   const cfg = config();
   // Opened here so the demo cards that are still in the database can be printed.
   const db = openStore(cfg.dbPath, cfg.demoData);

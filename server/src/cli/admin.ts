@@ -31,6 +31,8 @@ export function runAdmin(
 }
 
 if (require.main === module) {
+  // Every file a command makes (a database, a backup, an export) is the user's alone.
+  process.umask(0o077);
   runAdmin(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });

@@ -7,6 +7,7 @@ import {
   importCustomers,
   planImport,
 } from '../domain/spreadsheet';
+import { FILE_MODE } from '../store';
 import { cliActor, withDb } from './database';
 import { type AdminCommand, type AdminIo, FailError } from './framework';
 
@@ -71,7 +72,8 @@ would take for a formula get a leading ', which import takes off again.`,
       const text = withDb(io.env, false, exportCustomersCsv);
       if (file === '-') return io.write(text);
       const tmp = `${file}.${process.pid}.partial`;
-      fs.writeFileSync(tmp, text);
+      fs.rmSync(tmp, { force: true });
+      fs.writeFileSync(tmp, text, { mode: FILE_MODE });
       fs.renameSync(tmp, file);
       io.out(`exported ${text.split('\r\n').length - 2} subscriber(s) to ${file}`);
     },

@@ -47,9 +47,40 @@ export interface OpenOptions {
   onCreate?: (db: Db) => void;
 }
 
+/** Files of the store are its owner's alone: they hold password hashes and sessions' tokens. */
+export const FILE_MODE = 0o600;
+export const FOLDER_MODE = 0o700;
+
+/**
+ * Creates the file empty and private when it is missing; SQLite gives its -wal and -shm the
+ * database file's mode. A file that others may read loses that (its group's access is left as
+ * set, since a group is chosen on purpose and the world's access is the default).
+ */
+function privateFile(file: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', FILE_MODE));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) tightenFile(f);
+}
+
+/** Takes the world's access off an existing file of ours; leaves any other file as it is. */
+export function tightenFile(file: string) {
+  try {
+    const { mode } = fs.statSync(file);
+    if ((mode & 0o007) !== 0) fs.chmodSync(file, mode & 0o777 & ~0o007);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    // Missing, or another user's file this process may read but not change.
+    if (code !== 'ENOENT' && code !== 'EPERM') throw e;
+  }
+}
+
 /** Opens the store, creating its folder, file and schema when missing. */
 export function openDb(file: string, opts: OpenOptions = {}): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ':memory:') privateFile(path.resolve(file));
   const db = new Database(file);
   try {
     // First, so that every later step waits for a concurrent open instead of failing.
@@ -100,6 +131,9 @@ export function inTransaction<T>(db: Db, f: () => T): T {
 export async function backupDb(db: Db, target: string): Promise<void> {
   const tmp = `${target}.${process.pid}.partial`;
   try {
+    fs.rmSync(tmp, { force: true });
+    // Private from its first byte: the copy holds what the store holds.
+    fs.closeSync(fs.openSync(tmp, 'wx', FILE_MODE));
     await db.backup(tmp);
     // The copy leaves the write-ahead log mode of the original.
     const copy = new Database(tmp);

@@ -222,6 +222,7 @@ describe('import and export commands', () => {
       code: 0,
       out: `exported 4 subscriber(s) to ${out}\n`,
     });
+    expect(fs.statSync(out).mode & 0o777).toBe(0o600);
     const before = withDb(listCustomers);
     const again = await admin(['import', out]);
     expect(again.out).toContain('0 new, 0 changed, 4 unchanged');
@@ -310,6 +311,7 @@ describe('backup', () => {
     expect(copy.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     copy.close();
     expect(fs.readdirSync(path.dirname(target))).toEqual(['copy.sqlite']);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
     expect(await admin(['backup', dbPath])).toMatchObject({ code: 2 });
   });
 });
