@@ -45,6 +45,7 @@ export async function startApp(opts: { dbPath?: string } = {}): Promise<RunningA
     port: e2ePort(),
     host: '127.0.0.1',
     db: dbPath,
+    demoData: true,
     webDir: e2eWebDir,
     logLine: (line: string) => logLines.push(line),
   };

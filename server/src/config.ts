@@ -63,6 +63,14 @@ function wholeNumber(name: string, v: string): number {
   return n;
 }
 
+/** Demo cards and messages in a new database: only when asked for, never by a deployment's default. */
+function demoDataFrom(env: NodeJS.ProcessEnv): boolean {
+  const v = envText(env.KORVAN_DEMO_DATA);
+  if (v === undefined || v === '0') return false;
+  if (v === '1') return true;
+  throw new Error(`KORVAN_DEMO_DATA must be 1 (demo data in a new database) or 0, not "${v}"`);
+}
+
 function portFrom(env: NodeJS.ProcessEnv): number {
   const v = envText(env.PORT);
   if (v === undefined) return 8080;
@@ -108,7 +116,7 @@ export interface ServerConfig {
   port: number;
   host: string;
   dbPath: string;
-  /** False when KORVAN_DEMO_DATA=0: a new database starts empty. */
+  /** True only when KORVAN_DEMO_DATA=1 (npm start sets it): a new database gets the demo data. */
   demoData: boolean;
   /** KORVAN_API_TOKEN, or undefined for the demo token. */
   apiToken: string | undefined;
@@ -131,7 +139,7 @@ export function readConfig(
     port: portFrom(env),
     host: envText(env.HOST) ?? '127.0.0.1',
     dbPath: dbPathFrom(env),
-    demoData: envText(env.KORVAN_DEMO_DATA) !== '0',
+    demoData: demoDataFrom(env),
     apiToken: envText(env.KORVAN_API_TOKEN),
     webDir:
       webDir !== undefined

@@ -1,6 +1,6 @@
 // Runs the reference server: the API, the printable cards, the back office and the web build on
-// one origin. Here the settings are read, the store is opened (with demo data when new), and
-// the app is assembled and listens.
+// one origin. Here the settings are read, the store is opened (with demo data when new, for the
+// demo only), and the app is assembled and listens.
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,10 +15,12 @@ export interface StartOptions {
   /** Default: HOST, else 127.0.0.1. */
   host?: string;
   /**
-   * An open database (left open on close) or a path (created with its schema, and with demo data
-   * unless KORVAN_DEMO_DATA=0). Default: KORVAN_DB, else data/korvan.sqlite.
+   * An open database (left open on close) or a path (created with its schema when missing).
+   * Default: KORVAN_DB, else data/korvan.sqlite.
    */
   db?: Db | string;
+  /** Whether a database created here gets the demo data. Default: KORVAN_DEMO_DATA=1, else not. */
+  demoData?: boolean;
   /** Default: KORVAN_API_TOKEN, else the demo token. */
   apiToken?: string;
   /** A web build to serve; null for none. Default: WEB_DIR, else <repo>/dist when it exists. */
@@ -44,7 +46,7 @@ function config(): ServerConfig {
   return readConfig(process.env, fs.existsSync);
 }
 
-/** The store at `file`; a new one gets the demo data unless the settings turn it off. */
+/** The store at `file`; a new one gets the demo data only when asked for. */
 export function openStore(file: string, demoData: boolean): Db {
   return openDb(path.resolve(file), { onCreate: demoData ? seedDemoData : undefined });
 }
@@ -54,7 +56,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const port = opts.port ?? cfg.port;
   const host = opts.host ?? cfg.host;
   const ownsDb = typeof opts.db !== 'object';
-  const db = typeof opts.db === 'object' ? opts.db : openStore(opts.db ?? cfg.dbPath, cfg.demoData);
+  const db =
+    typeof opts.db === 'object'
+      ? opts.db
+      : openStore(opts.db ?? cfg.dbPath, opts.demoData ?? cfg.demoData);
   let app: FastifyInstance;
   try {
     app = buildApp({

@@ -14,7 +14,7 @@ is made beside the file and renamed into place when complete.`,
     positionals: { min: 1, max: 1 },
     async run(input, io) {
       const target = path.resolve(input.positionals[0]);
-      await withDb(io.env, false, async (db, file) => {
+      await withDb(io, async (db, file) => {
         if (target === file) throw new UsageError('the backup must not be the database itself');
         try {
           await backupDb(db, target);

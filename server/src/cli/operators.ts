@@ -73,7 +73,7 @@ export const OPERATOR_COMMANDS: readonly AdminCommand[] = [
     positionals: { min: 1, max: 1 },
     async run(input, io) {
       const password = await readNewPassword(io);
-      const username = await withDb(io.env, true, (db) =>
+      const username = await withDb(io, (db) =>
         addOperator(db, cliActor(io.env), input.positionals[0], password).catch(operatorFailure),
       );
       io.out(`added operator ${username}`);
@@ -86,7 +86,7 @@ export const OPERATOR_COMMANDS: readonly AdminCommand[] = [
     positionals: { min: 1, max: 1 },
     async run(input, io) {
       const password = await readNewPassword(io);
-      const username = await withDb(io.env, false, async (db) => {
+      const username = await withDb(io, async (db) => {
         try {
           return await setOperatorPassword(db, cliActor(io.env), input.positionals[0], password);
         } catch (e) {
@@ -104,7 +104,7 @@ export const OPERATOR_COMMANDS: readonly AdminCommand[] = [
     forms: [['<username>', 'remove an operator; ends their sessions']],
     positionals: { min: 1, max: 1 },
     run(input, io) {
-      const username = withDb(io.env, false, (db) => {
+      const username = withDb(io, (db) => {
         try {
           return removeOperator(db, cliActor(io.env), input.positionals[0]);
         } catch (e) {
@@ -119,7 +119,7 @@ export const OPERATOR_COMMANDS: readonly AdminCommand[] = [
     name: 'operator list',
     forms: [['', 'list the operators']],
     run(_input, io) {
-      const all = withDb(io.env, false, listOperators);
+      const all = withDb(io, listOperators);
       for (const o of all) io.out(`${o.username}\tadded ${o.created_at}\tpassword ${o.changed_at}`);
       io.out(`${all.length} operator(s)`);
     },

@@ -24,7 +24,7 @@ export const SETTINGS_COMMANDS: readonly AdminCommand[] = [
         throw new UsageError(`unknown setting "${key}"; the keys are ${SETTING_KEYS.join(', ')}`);
       }
       const checked = must(checkSetting(key, value));
-      withDb(io.env, true, (db) => changeSetting(db, cliActor(io.env), key, checked));
+      withDb(io, (db) => changeSetting(db, cliActor(io.env), key, checked));
       io.out(`${key} = ${checked}`);
     },
   },
@@ -33,7 +33,7 @@ export const SETTINGS_COMMANDS: readonly AdminCommand[] = [
     forms: [['', 'print the settings']],
     help: 'Prints the settings the app reads.',
     run(_input, io) {
-      const s = withDb(io.env, false, getSettings);
+      const s = withDb(io, getSettings);
       for (const key of SETTING_KEYS) io.out(`${key} = ${s[key] ?? '(not set)'}`);
     },
   },

@@ -44,7 +44,7 @@ its line. Otherwise all rows are written in one transaction.`,
       } catch (e) {
         throw new FailError(`cannot read ${file}: ${(e as Error).message}`);
       }
-      withDb(io.env, input.values['dry-run'] !== true, (db) => {
+      withDb(io, (db) => {
         if (input.values['dry-run'] === true) {
           const plan = planImport(db, bytes);
           printPlan(io, plan);
@@ -69,7 +69,7 @@ would take for a formula get a leading ', which import takes off again.`,
     positionals: { min: 1, max: 1 },
     run(input, io) {
       const file = input.positionals[0];
-      const text = withDb(io.env, false, exportCustomersCsv);
+      const text = withDb(io, exportCustomersCsv);
       if (file === '-') return io.write(text);
       const tmp = `${file}.${process.pid}.partial`;
       fs.rmSync(tmp, { force: true });

@@ -105,6 +105,11 @@ export function openDb(file: string, opts: OpenOptions = {}): Db {
   }
 }
 
+/** Rows this connection has inserted, changed or deleted since it was opened. */
+export function rowsChanged(db: Db): number {
+  return (sql(db, 'SELECT total_changes() AS n').get() as { n: number }).n;
+}
+
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 
 /** The statement of this SQL on this connection, prepared on its first use. */

@@ -9,6 +9,7 @@ export {
   inTransaction,
   openDb,
   type OpenOptions,
+  rowsChanged,
   SCHEMA_VERSION,
 } from './db';
 export { formatDate } from './dates';

@@ -98,7 +98,7 @@ describe('operator commands', () => {
     child.stdin.end('a piped password\n');
     const code = await new Promise((r) => child.on('close', r));
     expect(code).toBe(0);
-    expect(output).toBe('added operator piped\n');
+    expect(output).toBe(`database: wrote to ${dbPath}\nadded operator piped\n`);
     const check = openDb(dbPath);
     expect(await checkSignIn(check, 'piped', 'a piped password')).toBe(true);
     check.close();
