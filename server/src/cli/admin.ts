@@ -3,6 +3,7 @@
 // parsing come from it.
 import { BACKUP_COMMANDS } from './backup';
 import { CUSTOMER_COMMANDS } from './customers';
+import { DEMO_COMMANDS } from './demo';
 import { type AdminCommand, type AdminIo, processIo, runCommand } from './framework';
 import { NOTIFY_COMMANDS } from './notify';
 import { OPERATOR_COMMANDS } from './operators';
@@ -19,6 +20,7 @@ export const COMMANDS: readonly AdminCommand[] = [
   ...OPERATOR_COMMANDS,
   ...TRANSFER_COMMANDS,
   ...BACKUP_COMMANDS,
+  ...DEMO_COMMANDS,
 ];
 
 /** Runs one admin command in this process and gives its exit code. */

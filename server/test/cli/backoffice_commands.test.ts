@@ -11,10 +11,12 @@ import {
   findCustomer,
   listAudit,
   listCustomers,
+  listNotifications,
   listOperators,
   openDb,
   SCHEMA_VERSION,
   seedDemoData,
+  settingsOrDefaults,
   upsertCustomer,
 } from '../../src/store';
 import { SCHEMA_STEPS } from '../../src/store/schema';
@@ -166,6 +168,45 @@ describe('usernames in any letter case', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('demo remove', () => {
+  it("removes what is still the demo's and keeps what the business made its own", async () => {
+    expect((await admin(['customer', 'set', DEMO_CARDS.zero, '--name', 'زبون حقيقي'])).code).toBe(
+      0,
+    );
+    expect((await admin(['settings', 'set', 'Facebook', 'https://facebook.com/korvan'])).code).toBe(
+      0,
+    );
+    expect((await admin(['notify', '--all', 'رسالة المولدة'])).code).toBe(0);
+
+    const r = await admin(['demo', 'remove']);
+    expect(r).toMatchObject({
+      code: 0,
+      out:
+        `removed 2 demo subscriber(s) (${DEMO_CARDS.credit}, ${DEMO_CARDS.debt}), 2 demo message(s), 3 demo setting(s)\n` +
+        `kept ${DEMO_CARDS.zero}: its subscriber is no longer the demo's\n`,
+      err: `database: wrote to ${dbPath}\n`,
+    });
+    withDb((db) => {
+      expect(listCustomers(db).map((c) => c.barcode)).toEqual([DEMO_CARDS.zero]);
+      expect(listNotifications(db, DEMO_CARDS.zero).map((n) => n.message)).toEqual([
+        'رسالة المولدة',
+      ]);
+      expect(settingsOrDefaults(db)).toEqual({
+        current_version: '1.0',
+        update_url: '',
+        Facebook: 'https://facebook.com/korvan',
+        Whatsapp: 'x',
+        Telegram: 'x',
+        Phone: 'x',
+      });
+      expect(listAudit(db).filter((e) => e.actor === 'cli:ahmad').length).toBeGreaterThan(5);
+    });
+    expect((await admin(['demo', 'remove'])).out).toMatch(
+      /^removed 0 demo subscriber\(s\), 0 demo message\(s\), 0/,
+    );
   });
 });
 
