@@ -196,11 +196,28 @@ function indexCommands(commands: readonly AdminCommand[]) {
 
 const isHelp = (a: string | undefined) => a === '--help' || a === '-h' || a === 'help';
 
+/**
+ * Writes to a stream until its reader goes away (`| head -1` closes the pipe): then the rest is
+ * dropped quietly and the command ends as it would have, with its own exit code.
+ */
+function untilClosed(stream: NodeJS.WriteStream): (chunk: string | Uint8Array) => void {
+  let closed = false;
+  stream.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code === 'EPIPE' || e.code === 'ERR_STREAM_DESTROYED') closed = true;
+    else throw e;
+  });
+  return (chunk) => {
+    if (!closed) stream.write(chunk);
+  };
+}
+
 export function processIo(): AdminIo {
+  const out = untilClosed(process.stdout);
+  const err = untilClosed(process.stderr);
   return {
-    out: (line) => process.stdout.write(line + '\n'),
-    err: (line) => process.stderr.write(line + '\n'),
-    write: (chunk) => process.stdout.write(chunk),
+    out: (line) => out(line + '\n'),
+    err: (line) => err(line + '\n'),
+    write: out,
     stdin: process.stdin,
     env: process.env,
   };

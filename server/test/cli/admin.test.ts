@@ -11,11 +11,13 @@ import {
   deviceTokens,
   findCustomer,
   getSettings,
+  inTransaction,
   listCustomers,
   listNotifications,
   openDb,
   recordDeviceToken,
   seedDemoData,
+  upsertCustomer,
 } from '../../src/store';
 import { type AdminCommand, COMMANDS, readInput } from '../../src/cli/admin';
 import { DEFAULT_DB_PATH } from '../../src/config';
@@ -261,6 +263,29 @@ describe('customer', () => {
     r = await admin(['customer', 'show', 'KRV-7777']);
     expect(r.code).toBe(1);
     expect(r.err).not.toContain('wrote to');
+  });
+});
+
+describe('in a pipe', () => {
+  beforeEach(freshDb);
+  afterEach(dropDb);
+
+  it('ends quietly with exit code 0 when the reader closes the pipe early (| head -1)', async () => {
+    withDb((db) =>
+      inTransaction(db, () => {
+        for (let i = 0; i < 5000; i++) upsertCustomer(db, `P-${i}`, { name: 'مشترك '.repeat(5) });
+      }),
+    );
+    const child = spawn(process.execPath, [TSX, ADMIN, 'customer', 'list'], {
+      cwd: ROOT,
+      env: childEnv({ KORVAN_DB: dbPath }),
+    });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    // As head -1 does: read the first line, then close the pipe.
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise((r) => child.on('close', r));
+    expect({ code, err }).toEqual({ code: 0, err: '' });
   });
 });
 
