@@ -7,7 +7,16 @@ import path from 'node:path';
 
 import { buildApp, type BuildAppOptions } from './app';
 import { readConfig, type ServerConfig, type Timeouts } from './config';
-import { DEMO_API_TOKEN, DEMO_CARDS, type Db, findCustomer, openDb, seedDemoData } from './store';
+import {
+  DEMO_API_TOKEN,
+  DEMO_CARDS,
+  type Db,
+  type DbLock,
+  findCustomer,
+  lockDb,
+  openDb,
+  seedDemoData,
+} from './store';
 
 export interface StartOptions {
   /** 0 picks a free port. Default: PORT, else 8080. */
@@ -46,6 +55,18 @@ function config(): ServerConfig {
   return readConfig(process.env, fs.existsSync);
 }
 
+/**
+ * The running server's hold on its database file, which a restore waits for; several servers
+ * may hold it at once.
+ */
+export function holdDb(file: string): DbLock {
+  const lock = lockDb(path.resolve(file), 'shared');
+  if (lock === null) {
+    throw new Error(`a restore of ${path.resolve(file)} is under way: start the server after it`);
+  }
+  return lock;
+}
+
 /** The store at `file`; a new one gets the demo data only when asked for. */
 export function openStore(file: string, demoData: boolean): Db {
   return openDb(path.resolve(file), { onCreate: demoData ? seedDemoData : undefined });
@@ -56,10 +77,23 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const port = opts.port ?? cfg.port;
   const host = opts.host ?? cfg.host;
   const ownsDb = typeof opts.db !== 'object';
-  const db =
-    typeof opts.db === 'object'
-      ? opts.db
-      : openStore(opts.db ?? cfg.dbPath, opts.demoData ?? cfg.demoData);
+  let lock: DbLock | undefined;
+  let db: Db;
+  if (typeof opts.db === 'object') db = opts.db;
+  else {
+    const file = opts.db ?? cfg.dbPath;
+    lock = holdDb(file);
+    try {
+      db = openStore(file, opts.demoData ?? cfg.demoData);
+    } catch (e) {
+      lock.release();
+      throw e;
+    }
+  }
+  const closeDb = () => {
+    if (ownsDb) db.close();
+    lock?.release();
+  };
   let app: FastifyInstance;
   try {
     app = buildApp({
@@ -73,12 +107,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       extraConnectSrc: cfg.extraConnectSrc,
     });
   } catch (e) {
-    if (ownsDb) db.close();
+    closeDb();
     throw e;
   }
   const closeAll = async () => {
     await app.close();
-    if (ownsDb) db.close();
+    closeDb();
   };
   try {
     await app.listen({ port, host });
@@ -102,6 +136,7 @@ async function main() {
   process.umask(0o077);
   const cfg = config();
   // Opened here so the demo cards that are still in the database can be printed.
+  const lock = holdDb(cfg.dbPath);
   const db = openStore(cfg.dbPath, cfg.demoData);
   const server = await startServer({ db, webDir: cfg.webDir ?? null });
   console.log(`Korvan reference server on ${server.url}/`);
@@ -137,7 +172,10 @@ async function main() {
     server
       .close()
       .then(() => db.close())
-      .finally(() => process.exit(0));
+      .finally(() => {
+        lock.release();
+        process.exit(0);
+      });
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -14,6 +14,7 @@ import type { Db } from '../store';
 import { decorateBackoffice } from './context';
 import { clearSessionCookie, COOKIE, readSessionCookie, setSessionCookie } from './cookie';
 import { registerAuditPage } from './pages/audit';
+import { registerBackupPage } from './pages/backup';
 import { registerCardsPage } from './pages/cards';
 import { registerMessagePages } from './pages/messages';
 import { registerSubscriberPages } from './pages/subscribers';
@@ -270,4 +271,5 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
   registerMessagePages(app);
   registerCardsPage(app);
   registerAuditPage(app);
+  registerBackupPage(app);
 }

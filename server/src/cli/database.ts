@@ -8,7 +8,7 @@ import { type Actor, type Customer, type Db, findCustomer, openDb, rowsChanged }
 import { type AdminIo, FailError } from './framework';
 
 /** Why there is no database to work on, and what to do about it. */
-function missingDatabase(file: string, env: NodeJS.ProcessEnv): string {
+export function missingDatabase(file: string, env: NodeJS.ProcessEnv): string {
   const why =
     env.KORVAN_DB === undefined || env.KORVAN_DB === ''
       ? 'KORVAN_DB is probably unset (this is its default); set it to the database the server uses'

@@ -21,7 +21,9 @@ export type AuditAction =
   | 'operator.add'
   | 'operator.passwd'
   | 'operator.remove'
-  | 'operator.rename';
+  | 'operator.rename'
+  | 'database.backup'
+  | 'database.restore';
 
 export interface AuditRow {
   id: number;

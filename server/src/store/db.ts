@@ -105,6 +105,54 @@ export function openDb(file: string, opts: OpenOptions = {}): Db {
   }
 }
 
+/** A consistent copy of the database file `from` (read only, its WAL included) at `to`. */
+export async function copyDatabaseFile(from: string, to: string): Promise<void> {
+  const src = new Database(from, { readonly: true, fileMustExist: true });
+  try {
+    await backupDb(src, to);
+  } finally {
+    src.close();
+  }
+}
+
+export type FileCheck = { ok: true; version: number } | { ok: false; problem: string };
+
+/**
+ * Whether `file` is a whole database of this store that this server can open: SQLite's
+ * integrity check passes and its schema version is one this server knows. Read only.
+ */
+export function checkDatabaseFile(file: string): FileCheck {
+  let db: Db;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (e) {
+    return { ok: false, problem: (e as Error).message };
+  }
+  try {
+    const integrity = db.pragma('integrity_check', { simple: true });
+    if (integrity !== 'ok') return { ok: false, problem: `integrity check: ${String(integrity)}` };
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const ours = db.prepare(
+      "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'subscribers'",
+    );
+    if (version < 1 || ours.get() === undefined) {
+      return { ok: false, problem: 'not a database of this server (no subscribers table)' };
+    }
+    if (version > SCHEMA_VERSION) {
+      return {
+        ok: false,
+        problem: `schema version ${version} is newer than this server's (${SCHEMA_VERSION})`,
+      };
+    }
+    return { ok: true, version };
+  } catch (e) {
+    // Not a database at all ("file is not a database").
+    return { ok: false, problem: (e as Error).message };
+  } finally {
+    db.close();
+  }
+}
+
 /** Rows this connection has inserted, changed or deleted since it was opened. */
 export function rowsChanged(db: Db): number {
   return (sql(db, 'SELECT total_changes() AS n').get() as { n: number }).n;
@@ -140,8 +188,13 @@ export async function backupDb(db: Db, target: string): Promise<void> {
     // Private from its first byte: the copy holds what the store holds.
     fs.closeSync(fs.openSync(tmp, 'wx', FILE_MODE));
     await db.backup(tmp);
-    // The copy leaves the write-ahead log mode of the original.
     const copy = new Database(tmp);
+    // Sessions stay behind (a restored database signs everyone out), overwritten, not just
+    // unlinked; and the copy leaves the write-ahead log mode of the original.
+    copy.pragma('secure_delete = ON');
+    if (copy.prepare("SELECT 1 FROM sqlite_master WHERE name = 'operator_sessions'").get()) {
+      copy.exec('DELETE FROM operator_sessions');
+    }
     copy.pragma('journal_mode = DELETE');
     copy.close();
     fs.renameSync(tmp, target);

@@ -4,7 +4,10 @@
 // of record; a second engine would stand behind the same functions.
 export {
   backupDb,
+  checkDatabaseFile,
+  copyDatabaseFile,
   type Db,
+  type FileCheck,
   FILE_MODE,
   inTransaction,
   openDb,
@@ -20,3 +23,4 @@ export * from './notifications';
 export * from './operators';
 export * from './settings';
 export * from './subscribers';
+export * from './lock';

@@ -99,3 +99,8 @@ export function deleteSessionsBefore(db: Db, seenBefore: number, createdBefore: 
     createdBefore,
   );
 }
+
+/** Ends every session (a restored database signs everyone out). */
+export function deleteAllSessions(db: Db): void {
+  sql(db, 'DELETE FROM operator_sessions').run();
+}
