@@ -112,6 +112,19 @@ function timeoutsFrom(env: NodeJS.ProcessEnv): Timeouts {
   };
 }
 
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** KORVAN_ADMIN_HOST: the back office's own host name, e.g. admin.example.com. */
+function adminHostFrom(env: NodeJS.ProcessEnv): string | undefined {
+  const v = envText(env.KORVAN_ADMIN_HOST)?.toLowerCase();
+  if (v === undefined) return undefined;
+  if (!HOST_NAME.test(v)) {
+    throw new Error(`KORVAN_ADMIN_HOST must be a host name such as admin.example.com, not "${v}"`);
+  }
+  return v;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -127,6 +140,8 @@ export interface ServerConfig {
   timeouts: Timeouts;
   /** Origins the web app may call besides its own. */
   extraConnectSrc: string[];
+  /** KORVAN_ADMIN_HOST: the only host name the back office answers on (and nothing else there). */
+  adminHost: string | undefined;
 }
 
 /** Every setting of the server from `env`; throws with the variable's name on a bad value. */
@@ -154,5 +169,6 @@ export function readConfig(
     trustProxy: trustProxyFrom(env),
     timeouts: timeoutsFrom(env),
     extraConnectSrc: (envText(env.KORVAN_CSP_CONNECT_SRC) ?? '').split(/\s+/).filter(Boolean),
+    adminHost: adminHostFrom(env),
   };
 }

@@ -41,6 +41,8 @@ export interface StartOptions {
   trustProxy?: BuildAppOptions['trustProxy'];
   /** Default: KORVAN_REQUEST_TIMEOUT_MS, KORVAN_CONNECTION_TIMEOUT_MS, KORVAN_KEEP_ALIVE_TIMEOUT_MS. */
   timeouts?: Partial<Timeouts>;
+  /** The back office's own host name. Default: KORVAN_ADMIN_HOST, else none (every host). */
+  adminHost?: string;
 }
 
 export interface RunningServer {
@@ -105,6 +107,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       trustProxy: opts.trustProxy ?? cfg.trustProxy,
       timeouts: opts.timeouts ?? cfg.timeouts,
       extraConnectSrc: cfg.extraConnectSrc,
+      adminHost: opts.adminHost ?? cfg.adminHost,
     });
   } catch (e) {
     closeDb();
@@ -141,7 +144,10 @@ async function main() {
   const server = await startServer({ db, webDir: cfg.webDir ?? null });
   console.log(`Korvan reference server on ${server.url}/`);
   console.log(`  API:      ${server.url}/api/`);
-  console.log(`  office:   ${server.url}/admin/ (operators: npm run admin -- operator add <name>)`);
+  const office = cfg.adminHost
+    ? `http://${cfg.adminHost}:${server.port}/admin/ (only at this host name)`
+    : `${server.url}/admin/`;
+  console.log(`  office:   ${office} (operators: npm run admin -- operator add <name>)`);
   console.log(`  database: ${cfg.dbPath}`);
   console.log(
     cfg.webDir ? `  web app:  ${cfg.webDir}` : '  web app:  none (no web build found; API only)',

@@ -322,3 +322,57 @@ describe('headers of the app page', () => {
     await app.close();
   });
 });
+
+describe('the back office on a host name of its own', () => {
+  const ADMIN = 'admin.example.test';
+  const APP = 'app.example.test';
+  let app: FastifyInstance;
+  beforeEach(() => {
+    const web = `${dir}/web`;
+    fs.mkdirSync(web);
+    fs.writeFileSync(`${web}/index.html`, '<!doctype html><title>app</title>');
+    app = buildApp({ db, apiToken: TEST_TOKEN, logLine: () => {}, webDir: web, adminHost: ADMIN });
+  });
+  afterEach(() => app.close());
+  const get = (url: string, host: string, method: 'GET' | 'POST' = 'GET') =>
+    app.inject({ method, url, headers: { host } });
+
+  it.each([
+    ['/admin/', 'GET'],
+    ['/admin/login', 'POST'],
+    ['//admin//', 'GET'],
+    ['/%61dmin/', 'GET'],
+    ['/ADMIN/static/admin.js', 'GET'],
+    ['/admin/nothing', 'GET'],
+  ] as const)(
+    "refuses %s on the app's host: no page, no form token, no sign-in",
+    async (url, method) => {
+      for (const host of [APP, `${APP}:8080`, '127.0.0.1:8080']) {
+        const r = await get(url, host, method);
+        expect([url, host, r.statusCode, r.headers['content-type']]).toEqual([
+          url,
+          host,
+          404,
+          'application/json; charset=utf-8',
+        ]);
+        expect(r.body).not.toMatch(/_csrf|كلمة المرور/);
+      }
+    },
+  );
+
+  it('serves it on its own host in any letter case and with a port, and nothing else there', async () => {
+    for (const host of [ADMIN, `${ADMIN.toUpperCase()}:8443`, `${ADMIN}.`]) {
+      const r = await get('/admin/', host);
+      expect([host, r.statusCode]).toEqual([host, 200]);
+      expect(r.body).toContain('كلمة المرور');
+    }
+    const front = await get('/', ADMIN);
+    expect([front.statusCode, front.headers.location]).toEqual([303, '/admin/']);
+    for (const url of ['/api/get_settings', '/cards/KRV-1001.svg', '/somewhere', '/index.html']) {
+      expect([url, (await get(url, ADMIN)).statusCode]).toEqual([url, 404]);
+    }
+    // The app keeps its own host.
+    expect((await get('/somewhere', APP)).body).toContain('<title>app</title>');
+    expect((await get('/cards/KRV-1001.svg', APP)).statusCode).toBe(200);
+  });
+});
