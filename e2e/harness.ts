@@ -36,8 +36,13 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** Starts the reference server with a fresh SQLite file (or `dbPath`) serving the e2e build. */
-export async function startApp(opts: { dbPath?: string } = {}): Promise<RunningApp> {
+/**
+ * Starts the reference server with a fresh SQLite file (or `dbPath`) serving the e2e build, the
+ * back office on `adminHost` alone when given.
+ */
+export async function startApp(
+  opts: { dbPath?: string; adminHost?: string } = {},
+): Promise<RunningApp> {
   const dir = opts.dbPath ? null : mkdtempSync(join(tmpdir(), 'korvan-e2e-'));
   const dbPath = opts.dbPath ?? join(dir!, 'korvan.sqlite');
   const logLines: string[] = [];
@@ -47,6 +52,7 @@ export async function startApp(opts: { dbPath?: string } = {}): Promise<RunningA
     db: dbPath,
     demoData: true,
     webDir: e2eWebDir,
+    adminHost: opts.adminHost,
     logLine: (line: string) => logLines.push(line),
   };
   // The build points at this one port: wait for a server of an earlier test file to let go.

@@ -1,7 +1,8 @@
 // The settings this server reads from its environment: the ones a deployment gets wrong.
 import { readConfig } from '../src/config';
 
-const config = (env: Record<string, string>) => readConfig(env, () => false);
+const config = (env: Record<string, string>) =>
+  readConfig(env as unknown as NodeJS.ProcessEnv, () => false);
 
 it.each([
   [{}, { demoData: false, adminHost: undefined }],
