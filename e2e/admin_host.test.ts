@@ -35,17 +35,18 @@ it("keeps the signed-in back office out of the app's scripts' reach", async () =
 
   await page.goto(app.url);
   await page.getByText('فحص بطاقة', { exact: true }).waitFor();
-  const seen = await page.evaluate(async (officeUrl) => {
+  // As a string: the test's own transpiled functions do not run in the page.
+  const seen = await page.evaluate(`(async () => {
     const own = await fetch('/admin/', { credentials: 'include' });
     const ownText = await own.text();
-    let other: string;
+    let other;
     try {
-      const r = await fetch(officeUrl, { credentials: 'include' });
+      const r = await fetch(${JSON.stringify(office)}, { credentials: 'include' });
       other = (await r.text()).includes('_csrf') ? 'read its form token' : 'read';
     } catch {
       other = 'refused';
     }
     return { own: own.status, ownHasToken: ownText.includes('_csrf'), other };
-  }, office);
+  })()`);
   expect(seen).toEqual({ own: 404, ownHasToken: false, other: 'refused' });
 });
