@@ -61,11 +61,11 @@ declare module 'fastify' {
 const isMultipart = (request: FastifyRequest) =>
   /^multipart\//i.test(String(request.headers['content-type'] ?? ''));
 
-/** Whether the request announces a body that nothing has read yet. */
-const hasBody = (request: FastifyRequest) =>
-  request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0'
-    ? true
-    : request.headers['transfer-encoding'] !== undefined;
+/** Whether the request announces a body. */
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return length !== undefined ? length !== '0' : request.headers['transfer-encoding'] !== undefined;
+}
 
 const CSP = [
   "default-src 'none'",
