@@ -132,7 +132,7 @@ it('sends a message and shows what became of the push', async () => {
   const { page } = office;
   await page.getByRole('link', { name: 'الرسائل' }).click();
   await page.getByRole('radio', { name: 'مشترك واحد' }).check();
-  await page.getByLabel('رقم بطاقة المشترك (لمشترك واحد)').fill(CARD);
+  await page.getByLabel('رقم بطاقة المشترك أو اسمه (لمشترك واحد)').fill(CARD);
   await page.getByLabel('الرسالة').fill(MESSAGE);
   await page.getByRole('button', { name: 'إرسال' }).click();
   await page.getByText('الإرسال الفوري غير مهيأ على الخادم').waitFor();

@@ -9,7 +9,7 @@ export { BODY_LIMIT } from './http/app';
 
 export interface BuildAppOptions extends Omit<HttpAppOptions, 'surfaces'> {
   /** Settings of the back office at /admin/ (its clock, limits, push settings). */
-  backoffice?: Omit<BackofficeOptions, 'db' | 'logLine'>;
+  backoffice?: Omit<BackofficeOptions, 'db'>;
   /** The back office's own host name; unset, it is served beside the app on every host. */
   adminHost?: string;
 }
@@ -22,8 +22,7 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
       {
         prefix: PREFIX,
         host: adminHost,
-        plugin: (scope) =>
-          backofficePlugin(scope, { ...backoffice, db: opts.db, logLine: opts.logLine }),
+        plugin: (scope) => backofficePlugin(scope, { ...backoffice, db: opts.db }),
       },
     ],
   });

@@ -135,7 +135,7 @@ describe('usernames in any letter case', () => {
   it('keeps every operator of an older database whose names differed only in case', () => {
     const old = path.join(dir, 'v3.sqlite');
     const raw = new Database(old);
-    for (const [v, sql] of SCHEMA_STEPS) if (v <= 3) raw.exec(sql);
+    for (const [v, step] of SCHEMA_STEPS) if (v <= 3 && typeof step === 'string') raw.exec(step);
     raw.pragma('user_version = 3');
     const add = raw.prepare("INSERT INTO operators VALUES (?, ?, ?, '2025-01-01 00:00')");
     add.run('Owner', 'hash-b', '2025-01-02 09:00');
@@ -305,7 +305,9 @@ describe('the database across versions', () => {
     db.close();
     // Opening again changes nothing.
     const again = openDb(old);
-    expect(rowsOf(again)[0]).toEqual(before[0]);
+    expect(rowsOf(again)[0]).toEqual(
+      before[0].map((r) => ({ ...(r as object), phone: null, area: null })),
+    );
     expect(rowsOf(again)[1]).toEqual(
       before[1].map((r) => ({ ...(r as object), confirmed_at: null })),
     );

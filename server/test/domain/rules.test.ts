@@ -1,5 +1,6 @@
 // The rules of what may be stored, checked where operators type and import: the back office, the
 // command line and the spreadsheet import all go through them.
+import { checkDebtTemplate } from '../../src/domain/debts';
 import {
   checkCustomerField,
   checkMessage,
@@ -38,6 +39,7 @@ describe('direction controls', () => {
         checkCustomerField('updated_at', `2025-01-01${c}`),
         checkNewBarcode(`KRV-${c}1`),
         checkMessage(`رسالة ${c}`),
+        checkDebtTemplate(`{الاسم} ${c}{الرصيد}`),
         checkSetting('current_version', `1.1${c}`),
         checkSetting('Facebook', `https://facebook.com/${c}x`),
         checkSetting('Phone', `0770${c}`),

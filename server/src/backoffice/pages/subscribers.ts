@@ -1,36 +1,68 @@
 // The subscribers: a searchable list a page at a time, the form to add or edit one, and removal.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { deleteCustomer, saveCustomer } from '../../domain/changes';
 import { checkCustomerField, checkNewBarcode, CUSTOMER_FIELDS } from '../../domain/rules';
-import { type Customer, type CustomerChanges, findCustomer, searchCustomers } from '../../store';
+import {
+  type Customer,
+  type CustomerChanges,
+  findCustomer,
+  listAreas,
+  searchCustomers,
+} from '../../store';
 import { pageCount, pageNumber } from '../paging';
 import { PREFIX } from '../paths';
+import { BarcodeQuery, type ListQuery, RemoveBody, SubscriberBody } from '../schemas';
 import { ERRORS, FIELD_LABELS, TITLES } from '../texts';
 
 export const PAGE_SIZE = 50;
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
 const FORM_FIELDS = CUSTOMER_FIELDS.filter((f) => f !== 'updated_at');
 
-export function registerSubscriberPages(app: FastifyInstance) {
+export function registerSubscriberPages(scope: FastifyInstance) {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
 
-  const list = (request: FastifyRequest, reply: FastifyReply) => {
-    const query = request.query as Record<string, unknown>;
-    const q = text(query.q).trim().slice(0, 100);
-    const page = pageNumber(query.page);
-    const { total, rows } = searchCustomers(db, q, PAGE_SIZE, (page - 1) * PAGE_SIZE);
-    const pages = pageCount(total, PAGE_SIZE);
+  const list = (query: Static<typeof ListQuery>, reply: FastifyReply) => {
+    const q = (query.q ?? '').trim().slice(0, 100);
+    const areas = listAreas(db);
+    const area = areas.find((a) => a.key === query.area);
+    const inDebt = query.debt === '1';
+    const order = query.sort === 'debt' ? 'debt' : 'card';
+    const requested = pageNumber(query.page);
+    const found = searchCustomers(db, q, PAGE_SIZE, (requested - 1) * PAGE_SIZE, {
+      areaKey: area?.key,
+      inDebt,
+      order,
+    });
+    const pages = pageCount(found.total, PAGE_SIZE);
+    const page = Math.min(requested, pages);
+    // The same list on another page: every filter kept, those left at their default dropped.
+    const link = (to: number) => {
+      const params = new URLSearchParams();
+      if (q) params.set('q', q);
+      if (area) params.set('area', area.key);
+      if (inDebt) params.set('debt', '1');
+      if (order === 'debt') params.set('sort', 'debt');
+      if (to > 1) params.set('page', String(to));
+      const search = params.toString();
+      return `${PREFIX}/${search ? `?${search}` : ''}`;
+    };
     return reply.page('subscribers', {
       title: TITLES.subscribers,
       section: 'subscribers',
       q,
-      page: Math.min(page, pages),
+      areas,
+      area: area?.key ?? '',
+      inDebt,
+      order,
+      filtered: q !== '' || area !== undefined || inDebt,
+      page,
       pages,
-      total,
-      rows,
+      link,
+      ...found,
     });
   };
 
@@ -63,8 +95,8 @@ export function registerSubscriberPages(app: FastifyInstance) {
     return form(reply, { isNew: true, values });
   });
 
-  app.get('/edit', async (request, reply) => {
-    const barcode = text((request.query as Record<string, unknown>).barcode);
+  app.get('/edit', { schema: { querystring: BarcodeQuery } }, async (request, reply) => {
+    const barcode = request.query.barcode ?? '';
     const c = findCustomer(db, barcode);
     if (!c) return reply.errorPage(ERRORS.noSubscriber, 404);
     const values: Record<string, string> = { barcode, updated_at: '' };
@@ -72,10 +104,10 @@ export function registerSubscriberPages(app: FastifyInstance) {
     return form(reply, { isNew: false, values, current: c });
   });
 
-  app.post('/save', async (request, reply) => {
-    const body = request.body as Record<string, unknown>;
+  app.post('/save', { schema: { body: SubscriberBody } }, async (request, reply) => {
+    const { body } = request;
     const isNew = body.mode === 'new';
-    const barcode = text(body.barcode).trim();
+    const barcode = (body.barcode ?? '').trim();
     const values: Record<string, string> = { barcode };
     const errors: Record<string, string> = {};
     const changes: CustomerChanges = {};
@@ -88,7 +120,7 @@ export function registerSubscriberPages(app: FastifyInstance) {
       return reply.errorPage(ERRORS.noSubscriber, 404);
     }
     for (const f of CUSTOMER_FIELDS) {
-      const v = text(body[f]);
+      const v = body[f] ?? '';
       values[f] = v;
       // A date left blank is the time of the change.
       if (f === 'updated_at' && v.trim() === '') continue;
@@ -104,15 +136,15 @@ export function registerSubscriberPages(app: FastifyInstance) {
     return reply.redirect(`${PREFIX}/?done=${done}&q=${encodeURIComponent(barcode)}`, 303);
   });
 
-  app.get('/remove', async (request, reply) => {
-    const barcode = text((request.query as Record<string, unknown>).barcode);
+  app.get('/remove', { schema: { querystring: BarcodeQuery } }, async (request, reply) => {
+    const barcode = request.query.barcode ?? '';
     const c = findCustomer(db, barcode);
     if (!c) return reply.errorPage(ERRORS.noSubscriber, 404);
     return reply.page('remove', { title: TITLES.removeSubscriber, section: 'subscribers', c });
   });
 
-  app.post('/remove', async (request, reply) => {
-    const barcode = text((request.body as Record<string, unknown>).barcode);
+  app.post('/remove', { schema: { body: RemoveBody } }, async (request, reply) => {
+    const barcode = request.body.barcode ?? '';
     if (!deleteCustomer(db, request.actor(), barcode)) {
       return reply.errorPage(ERRORS.noSubscriber, 404);
     }

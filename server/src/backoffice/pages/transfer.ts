@@ -1,4 +1,5 @@
 // The spreadsheet round trip in the back office: upload, preview, confirm; and the export.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
@@ -13,6 +14,7 @@ import {
 } from '../../domain/spreadsheet';
 import { formatDate } from '../../store';
 import { PREFIX } from '../paths';
+import { ConfirmBody, UploadBody } from '../schemas';
 import { ERRORS, TITLES } from '../texts';
 
 /** Rows of each kind listed on the preview; the counts cover all. */
@@ -27,7 +29,8 @@ interface Draft {
   at: number;
 }
 
-export function registerTransferPages(app: FastifyInstance) {
+export function registerTransferPages(scope: FastifyInstance) {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
   // One previewed file per session, until it is confirmed or replaced.
   const drafts = new Map<string, Draft>();
@@ -54,10 +57,13 @@ export function registerTransferPages(app: FastifyInstance) {
 
   app.get('/import', async (request, reply) => importPage(reply, {}));
 
-  const upload = { bodyLimit: MAX_CSV_BYTES + 64 * 1024, config: { upload: true } };
+  const upload = {
+    bodyLimit: MAX_CSV_BYTES + 64 * 1024,
+    config: { upload: true },
+    schema: { body: UploadBody },
+  };
   app.post('/import', upload, async (request, reply) => {
-    const body = request.body as Record<string, unknown>;
-    const file = body.file;
+    const { file } = request.body;
     if (!Buffer.isBuffer(file) || file.length === 0) {
       return importPage(reply, { error: ERRORS.noFile }, 400);
     }
@@ -72,8 +78,8 @@ export function registerTransferPages(app: FastifyInstance) {
     return importPage(reply, { plan }, bad ? 422 : 200);
   });
 
-  app.post('/import/confirm', async (request, reply) => {
-    const digest = (request.body as Record<string, unknown>).digest;
+  app.post('/import/confirm', { schema: { body: ConfirmBody } }, async (request, reply) => {
+    const { digest } = request.body;
     const draft = drafts.get(draftKey(request));
     if (!draft || draft.digest !== digest || Date.now() - draft.at > DRAFT_MS) {
       return importPage(reply, { error: ERRORS.previewGone }, 409);

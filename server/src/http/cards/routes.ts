@@ -1,6 +1,7 @@
 // Printable cards at /cards/<card number>.svg: no token needed; only subscribers' cards are
 // drawn, each once while it stays in the cache, and requests are limited per address.
 import fastifyRateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { isPrintableCardText } from '../../../../src/utils/card_number';
@@ -8,6 +9,7 @@ import type { RateLimit } from '../../config';
 import { CARD_CACHE_SIZE, LruCache, renderCardSvg } from '../../domain/card_images';
 import { type Db, findCustomer } from '../../store';
 import { ApiError } from '../api/errors';
+import { CardFileParams } from '../api/schemas';
 import { rateLimitOptions } from '../limits';
 
 export interface CardsOptions {
@@ -17,7 +19,8 @@ export interface CardsOptions {
   cacheSize?: number;
 }
 
-export async function cardRoutes(cards: FastifyInstance, opts: CardsOptions) {
+export async function cardRoutes(scope: FastifyInstance, opts: CardsOptions) {
+  const cards = scope.withTypeProvider<TypeBoxTypeProvider>();
   const cache = new LruCache<string, string>(opts.cacheSize ?? CARD_CACHE_SIZE);
   if (opts.rateLimit) await cards.register(fastifyRateLimit, rateLimitOptions(opts.rateLimit));
   cards.addHook('onSend', async (_request, reply, payload) => {
@@ -26,7 +29,7 @@ export async function cardRoutes(cards: FastifyInstance, opts: CardsOptions) {
     return payload;
   });
 
-  cards.get<{ Params: { file: string } }>('/:file', async (request, reply) => {
+  cards.get('/:file', { schema: { params: CardFileParams } }, async (request, reply) => {
     const { file } = request.params;
     const barcode = file.endsWith('.svg') ? file.slice(0, -4) : '';
     if (!isPrintableCardText(barcode)) {
