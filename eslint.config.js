@@ -29,9 +29,11 @@ function serverLayer(layer, allowed, depth) {
   const up = '\\.\\./'.repeat(depth);
   const patterns = [
     {
-      // Out of server/src, only the card-number rule that the app and the server share.
-      regex: `^(?!(\\.\\./){${depth + 2}}src/utils/card_number$)(\\.\\./){${depth + 1}}`,
-      message: 'The server takes nothing from the app but src/utils/card_number.',
+      // Out of server/src, only the rules that the app and the server share: the card number
+      // and which links open.
+      regex: `^(?!(\\.\\./){${depth + 2}}src/utils/(card_number|links)$)(\\.\\./){${depth + 1}}`,
+      message:
+        'The server takes nothing from the app but src/utils/card_number and src/utils/links.',
     },
   ];
   if (layer !== null) {

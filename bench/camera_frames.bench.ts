@@ -165,6 +165,7 @@ async function main() {
     port: 0,
     host: '127.0.0.1',
     db: join(dir, 'korvan.sqlite'),
+    demoData: true,
     webDir: e2eWebDir,
     logLine: () => {},
   });

@@ -372,6 +372,7 @@ async function main() {
     port: 0,
     host: '127.0.0.1',
     db: join(mkdtempSync(join(tmpdir(), 'korvan-bench-db-')), 'korvan.sqlite'),
+    demoData: true,
     webDir: e2eWebDir,
     logLine: () => {},
   });

@@ -1,5 +1,6 @@
 // Card checks per second that the reference server answers to 50 concurrent clients on
-// loopback, alone and under a flood of card renders. Run: npx tsx bench/server_load.bench.ts
+// loopback, alone and under a flood of card requests: one subscriber's card (drawn once, then
+// cached) or made-up card numbers (refused with 404 without drawing). Run: npx tsx bench/server_load.bench.ts
 //
 // The server runs in a child process with its own database, so the load does not share its
 // event loop. The rate limits are taken out of the way for the measured clients: the server
@@ -41,6 +42,7 @@ function startServer(env: Record<string, string>): Promise<Server> {
         KORVAN_DB: path.join(dir, 'bench.sqlite'),
         WEB_DIR: path.join(dir, 'no-web'),
         KORVAN_TRUST_PROXY: 'loopback',
+        KORVAN_DEMO_DATA: '1',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -158,7 +160,7 @@ async function run(
   const floodText =
     flood === 'none'
       ? ''
-      : `; card flood: ${(cards.ok / secs).toFixed(0)} rendered/s, ${(cards.other / secs).toFixed(0)} refused/s`;
+      : `; card flood: ${(cards.ok / secs).toFixed(0)} drawn/s, ${(cards.other / secs).toFixed(0)} refused/s`;
   process.stdout.write(
     `${label.padEnd(46)} ${(checks.ok / secs).toFixed(0).padStart(6)} checks/s ` +
       `(p50 ${pct(0.5).toFixed(1)} ms, p99 ${pct(0.99).toFixed(1)} ms, ` +
@@ -173,7 +175,7 @@ async function main() {
   );
   const raised = { KORVAN_API_RATE_LIMIT: '100000000' };
   await run('checks alone', 'none', { ...raised, KORVAN_CARDS_RATE_LIMIT: '0' });
-  await run('+ flood of distinct cards, cards unlimited', 'distinct', {
+  await run('+ flood of made-up cards, cards unlimited', 'distinct', {
     ...raised,
     KORVAN_CARDS_RATE_LIMIT: '0',
   });
@@ -181,7 +183,7 @@ async function main() {
     ...raised,
     KORVAN_CARDS_RATE_LIMIT: '0',
   });
-  await run('+ flood of distinct cards, cards limited', 'distinct', raised);
+  await run('+ flood of made-up cards, cards limited', 'distinct', raised);
   agent.destroy();
 }
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { addOperator } from '../server/src/domain/operators';
-import { openDb } from '../server/src/store';
+import { checkDatabaseFile, findCustomer, openDb } from '../server/src/store';
 import { artifact, launch, startApp, tab, type Launched, type RunningApp } from './harness';
 import { writeLumaVideo } from './video';
 
@@ -111,6 +111,25 @@ it('imports the spreadsheet after a preview, and a correction is saved', async (
   await page.getByText(CORRECTED).waitFor();
 });
 
+it('downloads a backup with the button, a database holding what was imported', async () => {
+  const { page } = office;
+  await page.getByRole('link', { name: 'استيراد وتصدير' }).click();
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'نسخة احتياطية' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^korvan-backup-[\d-]+\.sqlite$/);
+  const file = join(dir, 'backup.sqlite');
+  await download.saveAs(file);
+  expect(checkDatabaseFile(file)).toMatchObject({ ok: true });
+  const db = openDb(file);
+  try {
+    expect(findCustomer(db, CARD)?.name).toBe(CORRECTED);
+  } finally {
+    db.close();
+  }
+});
+
 it('sends a message and shows what became of the push', async () => {
   const { page } = office;
   await page.getByRole('link', { name: 'الرسائل' }).click();
@@ -166,6 +185,8 @@ it('lists every change to the card in the change record', async () => {
   const actions = await page.locator('table.audit tbody tr td:nth-child(3)').allTextContents();
   expect(actions).toEqual(['إرسال إشعار', 'تعديل مشترك', 'إضافة مشترك']);
   await page.getByText(`الاسم: سلمى; داود ← ${CORRECTED}`).waitFor();
+  await page.goto(`${app.url}admin/audit`);
+  await page.getByRole('cell', { name: 'تنزيل نسخة احتياطية' }).waitFor();
   await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
   await page.getByRole('button', { name: 'دخول' }).waitFor();
   await page.goto(`${app.url}admin/audit`);

@@ -31,8 +31,11 @@ export interface RunningApp {
 /**
  * Starts the reference server with a fresh SQLite file (or `dbPath`) serving the e2e build, on a
  * free loopback port: a new origin for each server, so no browser state carries over between them.
+ * The back office is on `adminHost` alone when given.
  */
-export async function startApp(opts: { dbPath?: string } = {}): Promise<RunningApp> {
+export async function startApp(
+  opts: { dbPath?: string; adminHost?: string } = {},
+): Promise<RunningApp> {
   const dir = opts.dbPath ? null : mkdtempSync(join(tmpdir(), 'korvan-e2e-'));
   const dbPath = opts.dbPath ?? join(dir!, 'korvan.sqlite');
   const logLines: string[] = [];
@@ -40,7 +43,9 @@ export async function startApp(opts: { dbPath?: string } = {}): Promise<RunningA
     port: 0,
     host: '127.0.0.1',
     db: dbPath,
+    demoData: true,
     webDir: e2eWebDir,
+    adminHost: opts.adminHost,
     logLine: (line: string) => logLines.push(line),
   });
   return {

@@ -26,7 +26,14 @@ const server = spawn(
   {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, PORT: port, HOST: host, WEB_DIR: webDir },
+    // The demo: a new database gets the demo cards and messages (a deployment's start never does).
+    env: {
+      KORVAN_DEMO_DATA: '1',
+      ...process.env,
+      PORT: port,
+      HOST: host,
+      WEB_DIR: webDir,
+    },
   },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -10,15 +10,18 @@ export { BODY_LIMIT } from './http/app';
 export interface BuildAppOptions extends Omit<HttpAppOptions, 'surfaces'> {
   /** Settings of the back office at /admin/ (its clock, limits, push settings). */
   backoffice?: Omit<BackofficeOptions, 'db'>;
+  /** The back office's own host name; unset, it is served beside the app on every host. */
+  adminHost?: string;
 }
 
 export function buildApp(opts: BuildAppOptions): FastifyInstance {
-  const { backoffice, ...http } = opts;
+  const { backoffice, adminHost, ...http } = opts;
   return buildHttpApp({
     ...http,
     surfaces: [
       {
         prefix: PREFIX,
+        host: adminHost,
         plugin: (scope) => backofficePlugin(scope, { ...backoffice, db: opts.db }),
       },
     ],

@@ -51,13 +51,18 @@ export type TrustProxy = false | string | string[] | number;
 const Digits = Type.String({ pattern: '^[0-9]+$' });
 const Whole = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 const Timeout = Type.Integer({ minimum: 100, maximum: Number.MAX_SAFE_INTEGER });
+/** A bare host name in any letter case: no scheme, port or path. */
+const HostName = Type.String({
+  pattern:
+    '^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$',
+});
 
 /** The variables as text: what each must look like when it is set. */
 const EnvText = Type.Object({
   PORT: Type.Optional(Digits),
   HOST: Type.Optional(Type.String()),
   KORVAN_DB: Type.Optional(Type.String()),
-  KORVAN_DEMO_DATA: Type.Optional(Type.String()),
+  KORVAN_DEMO_DATA: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])),
   KORVAN_API_TOKEN: Type.Optional(Type.String()),
   WEB_DIR: Type.Optional(Type.String()),
   KORVAN_API_RATE_LIMIT: Type.Optional(Digits),
@@ -67,6 +72,7 @@ const EnvText = Type.Object({
   KORVAN_CONNECTION_TIMEOUT_MS: Type.Optional(Digits),
   KORVAN_KEEP_ALIVE_TIMEOUT_MS: Type.Optional(Digits),
   KORVAN_CSP_CONNECT_SRC: Type.Optional(Type.String()),
+  KORVAN_ADMIN_HOST: Type.Optional(HostName),
   NODE_ENV: Type.Optional(Type.String()),
 });
 type EnvTexts = Static<typeof EnvText>;
@@ -86,6 +92,10 @@ type EnvNumberValues = Static<typeof EnvNumbers>;
 /** What the refusal of a variable says, by the schema rule it broke. */
 function refusal(name: string, value: string, tooSmall: boolean): string {
   if (name === 'PORT') return `PORT must be a port number, not "${value}"`;
+  if (name === 'KORVAN_DEMO_DATA')
+    return `KORVAN_DEMO_DATA must be 1 (demo data in a new database) or 0, not "${value}"`;
+  if (name === 'KORVAN_ADMIN_HOST')
+    return `KORVAN_ADMIN_HOST must be a host name such as admin.example.com, not "${value}"`;
   if (tooSmall && name.endsWith('_TIMEOUT_MS'))
     return `${name} must be at least 100 (milliseconds)`;
   return `${name} must be a whole number, not "${value}"`;
@@ -108,7 +118,7 @@ export interface ServerConfig {
   port: number;
   host: string;
   dbPath: string;
-  /** False when KORVAN_DEMO_DATA=0: a new database starts empty. */
+  /** True only when KORVAN_DEMO_DATA=1 (npm start sets it): a new database gets the demo data. */
   demoData: boolean;
   /** KORVAN_API_TOKEN, or undefined for the demo token. */
   apiToken: string | undefined;
@@ -119,6 +129,8 @@ export interface ServerConfig {
   timeouts: Timeouts;
   /** Origins the web app may call besides its own. */
   extraConnectSrc: string[];
+  /** KORVAN_ADMIN_HOST: the only host name the back office answers on (and nothing else there). */
+  adminHost: string | undefined;
   /** NODE_ENV=production: the log in pino's JSON lines; readable lines otherwise. */
   jsonLog: boolean;
 }
@@ -151,7 +163,7 @@ export function readConfig(
     port: n.PORT ?? 8080,
     host: texts.HOST ?? '127.0.0.1',
     dbPath: dbPathFrom(env),
-    demoData: texts.KORVAN_DEMO_DATA !== '0',
+    demoData: texts.KORVAN_DEMO_DATA === '1',
     apiToken: texts.KORVAN_API_TOKEN,
     webDir:
       texts.WEB_DIR !== undefined
@@ -177,6 +189,7 @@ export function readConfig(
       keepAliveMs: n.KORVAN_KEEP_ALIVE_TIMEOUT_MS ?? DEFAULT_TIMEOUTS.keepAliveMs,
     },
     extraConnectSrc: (texts.KORVAN_CSP_CONNECT_SRC ?? '').split(/\s+/).filter(Boolean),
+    adminHost: texts.KORVAN_ADMIN_HOST?.toLowerCase(),
     jsonLog: texts.NODE_ENV === 'production',
   };
 }

@@ -1,13 +1,22 @@
 // Runs the reference server: the API, the printable cards, the back office and the web build on
-// one origin. Here the settings are read, the store is opened (with demo data when new), and
-// the app is assembled and listens.
+// one origin. Here the settings are read, the store is opened (with demo data when new, for the
+// demo only), and the app is assembled and listens.
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildApp, type BuildAppOptions } from './app';
 import { readConfig, type ServerConfig, type Timeouts } from './config';
-import { DEMO_API_TOKEN, DEMO_CARDS, type Db, findCustomer, openDb, seedDemoData } from './store';
+import {
+  DEMO_API_TOKEN,
+  DEMO_CARDS,
+  type Db,
+  type DbLock,
+  findCustomer,
+  lockDb,
+  openDb,
+  seedDemoData,
+} from './store';
 
 export interface StartOptions {
   /** 0 picks a free port. Default: PORT, else 8080. */
@@ -15,10 +24,12 @@ export interface StartOptions {
   /** Default: HOST, else 127.0.0.1. */
   host?: string;
   /**
-   * An open database (left open on close) or a path (created with its schema, and with demo data
-   * unless KORVAN_DEMO_DATA=0). Default: KORVAN_DB, else data/korvan.sqlite.
+   * An open database (left open on close) or a path (created with its schema when missing).
+   * Default: KORVAN_DB, else data/korvan.sqlite.
    */
   db?: Db | string;
+  /** Whether a database created here gets the demo data. Default: KORVAN_DEMO_DATA=1, else not. */
+  demoData?: boolean;
   /** Default: KORVAN_API_TOKEN, else the demo token. */
   apiToken?: string;
   /** A web build to serve; null for none. Default: WEB_DIR, else <repo>/dist when it exists. */
@@ -30,6 +41,8 @@ export interface StartOptions {
   trustProxy?: BuildAppOptions['trustProxy'];
   /** Default: KORVAN_REQUEST_TIMEOUT_MS, KORVAN_CONNECTION_TIMEOUT_MS, KORVAN_KEEP_ALIVE_TIMEOUT_MS. */
   timeouts?: Partial<Timeouts>;
+  /** The back office's own host name. Default: KORVAN_ADMIN_HOST, else none (every host). */
+  adminHost?: string;
 }
 
 export interface RunningServer {
@@ -44,7 +57,19 @@ function config(): ServerConfig {
   return readConfig(process.env, fs.existsSync);
 }
 
-/** The store at `file`; a new one gets the demo data unless the settings turn it off. */
+/**
+ * The running server's hold on its database file, which a restore waits for; several servers
+ * may hold it at once.
+ */
+export function holdDb(file: string): DbLock {
+  const lock = lockDb(path.resolve(file), 'shared');
+  if (lock === null) {
+    throw new Error(`a restore of ${path.resolve(file)} is under way: start the server after it`);
+  }
+  return lock;
+}
+
+/** The store at `file`; a new one gets the demo data only when asked for. */
 export function openStore(file: string, demoData: boolean): Db {
   return openDb(path.resolve(file), { onCreate: demoData ? seedDemoData : undefined });
 }
@@ -54,7 +79,23 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const port = opts.port ?? cfg.port;
   const host = opts.host ?? cfg.host;
   const ownsDb = typeof opts.db !== 'object';
-  const db = typeof opts.db === 'object' ? opts.db : openStore(opts.db ?? cfg.dbPath, cfg.demoData);
+  let lock: DbLock | undefined;
+  let db: Db;
+  if (typeof opts.db === 'object') db = opts.db;
+  else {
+    const file = opts.db ?? cfg.dbPath;
+    lock = holdDb(file);
+    try {
+      db = openStore(file, opts.demoData ?? cfg.demoData);
+    } catch (e) {
+      lock.release();
+      throw e;
+    }
+  }
+  const closeDb = () => {
+    if (ownsDb) db.close();
+    lock?.release();
+  };
   let app: FastifyInstance;
   try {
     app = buildApp({
@@ -67,14 +108,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       trustProxy: opts.trustProxy ?? cfg.trustProxy,
       timeouts: opts.timeouts ?? cfg.timeouts,
       extraConnectSrc: cfg.extraConnectSrc,
+      adminHost: opts.adminHost ?? cfg.adminHost,
     });
   } catch (e) {
-    if (ownsDb) db.close();
+    closeDb();
     throw e;
   }
   const closeAll = async () => {
     await app.close();
-    if (ownsDb) db.close();
+    closeDb();
   };
   try {
     await app.listen({ port, host });
@@ -97,13 +139,19 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 const say = (line: string) => process.stdout.write(line + '\n');
 
 async function main() {
+  // The database and its companions are created the service user's alone.
+  process.umask(0o077);
   const cfg = config();
   // Opened here so the demo cards that are still in the database can be printed.
+  const lock = holdDb(cfg.dbPath);
   const db = openStore(cfg.dbPath, cfg.demoData);
   const server = await startServer({ db, webDir: cfg.webDir ?? null });
   say(`Korvan reference server on ${server.url}/`);
   say(`  API:      ${server.url}/api/`);
-  say(`  office:   ${server.url}/admin/ (operators: npm run admin -- operator add <name>)`);
+  const office = cfg.adminHost
+    ? `http://${cfg.adminHost}:${server.port}/admin/ (only at this host name)`
+    : `${server.url}/admin/`;
+  say(`  office:   ${office} (operators: npm run admin -- operator add <name>)`);
   say(`  database: ${cfg.dbPath}`);
   say(cfg.webDir ? `  web app:  ${cfg.webDir}` : '  web app:  none (no web build found; API only)');
   if (cfg.apiToken === undefined) {
@@ -130,7 +178,10 @@ async function main() {
     server
       .close()
       .then(() => db.close())
-      .finally(() => process.exit(0));
+      .finally(() => {
+        lock.release();
+        process.exit(0);
+      });
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -16,13 +16,14 @@ it('takes the defaults for unset and empty variables', () => {
       port: 8080,
       host: '127.0.0.1',
       dbPath: DEFAULT_DB_PATH,
-      demoData: true,
+      demoData: false,
       apiToken: undefined,
       webDir: undefined,
       rateLimits: DEFAULT_RATE_LIMITS,
       trustProxy: false,
       timeouts: DEFAULT_TIMEOUTS,
       extraConnectSrc: [],
+      adminHost: undefined,
       jsonLog: false,
     });
   }
@@ -45,6 +46,7 @@ it('reads each variable', () => {
       KORVAN_CONNECTION_TIMEOUT_MS: '2000',
       KORVAN_KEEP_ALIVE_TIMEOUT_MS: '300',
       KORVAN_CSP_CONNECT_SRC: ' https://a.example  https://b.example ',
+      KORVAN_ADMIN_HOST: 'Admin.Example.com',
       NODE_ENV: 'production',
     }),
   ).toEqual({
@@ -58,12 +60,15 @@ it('reads each variable', () => {
     trustProxy: ['loopback', '10.0.0.0/8'],
     timeouts: { requestMs: 100, connectionMs: 2000, keepAliveMs: 300 },
     extraConnectSrc: ['https://a.example', 'https://b.example'],
+    adminHost: 'admin.example.com',
     jsonLog: true,
   });
   expect(read({ KORVAN_TRUST_PROXY: '2' }).trustProxy).toBe(2);
+  expect(read({ KORVAN_DEMO_DATA: '1' }).demoData).toBe(true);
+  expect(read({ KORVAN_ADMIN_HOST: 'admin.localhost' }).adminHost).toBe('admin.localhost');
 });
 
-it.each([
+it.each<[Record<string, string>, string]>([
   [{ PORT: 'http' }, 'PORT must be a port number, not "http"'],
   [{ PORT: '65536' }, 'PORT must be a port number, not "65536"'],
   [{ PORT: '-1' }, 'PORT must be a port number, not "-1"'],
@@ -84,6 +89,20 @@ it.each([
     { KORVAN_KEEP_ALIVE_TIMEOUT_MS: '99' },
     'KORVAN_KEEP_ALIVE_TIMEOUT_MS must be at least 100 (milliseconds)',
   ],
+  [
+    { KORVAN_DEMO_DATA: 'yes' },
+    'KORVAN_DEMO_DATA must be 1 (demo data in a new database) or 0, not "yes"',
+  ],
+  ...[
+    'https://admin.example.com',
+    'admin.example.com:8443',
+    'admin example',
+    'admin.',
+    '-a.example',
+  ].map((host): [Record<string, string>, string] => [
+    { KORVAN_ADMIN_HOST: host },
+    `KORVAN_ADMIN_HOST must be a host name such as admin.example.com, not "${host}"`,
+  ]),
 ])('refuses %o', (env, message) => {
   expect(() => read(env)).toThrow(new Error(message));
 });

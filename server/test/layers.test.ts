@@ -36,6 +36,11 @@ it.each([
   ['the store, the app', 'server/src/store/x.ts', '../../../src/network/json'],
   ['an API file, the app', 'server/src/http/api/x.ts', '../../../../src/texts'],
   ['the entry point, the app', 'server/src/main.ts', '../../src/constants/consts'],
+  [
+    'the rules, an app module beside the shared ones',
+    'server/src/domain/x.ts',
+    '../../../src/utils/log',
+  ],
 ])('refuses %s', async (_name, file, from) => {
   const hits = await ruleHits(importing(from), file);
   expect(hits).toHaveLength(1);
@@ -75,6 +80,7 @@ it('lets each layer import what lies below it', async () => {
     ['server/src/cli/x.ts', '../domain/changes'],
     ['server/src/app.ts', './backoffice/plugin'],
     ['server/src/main.ts', '../../src/utils/card_number'],
+    ['server/src/domain/x.ts', '../../../src/utils/links'],
   ];
   for (const [file, from] of allowed)
     expect([file, await ruleHits(importing(from), file)]).toEqual([file, []]);

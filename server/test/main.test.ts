@@ -38,6 +38,7 @@ describe('startServer', () => {
       port: 0,
       host: '127.0.0.1',
       db: path.join(dir, 'db', 'k.sqlite'),
+      demoData: true,
       apiToken: TEST_TOKEN,
       webDir,
       logLine: (l) => lines.push(l),
@@ -96,8 +97,8 @@ describe('startServer', () => {
 });
 
 describe('the server program', () => {
-  it('creates its database with demo data on first start, prints the address and demo cards, and stops on SIGTERM', async () => {
-    const dbPath = path.join(dir, 'fresh', 'korvan.sqlite');
+  /** The program with these settings, until it has printed its address (and `until`). */
+  async function program(env: Record<string, string>, until: string) {
     const child = spawn(
       process.execPath,
       [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/src/main.ts')],
@@ -105,47 +106,57 @@ describe('the server program', () => {
         cwd: ROOT,
         env: childEnv({
           PORT: '0',
-          KORVAN_DB: dbPath,
           KORVAN_API_TOKEN: TEST_TOKEN,
           WEB_DIR: path.join(dir, 'no-web-build'),
+          ...env,
         }),
       },
     );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+    const run = { child, out: '', exited: Promise.resolve<number | null>(null) };
+    child.stdout.on('data', (d: Buffer) => (run.out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (run.out += d.toString()));
+    run.exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setInterval(() => {
+        if (run.out.includes(until)) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 50);
+      run.exited.then(() => reject(new Error(`exited early:\n${run.out}`)));
+    });
+    return run;
+  }
+
+  it('creates its database empty on first start: no demo data unless KORVAN_DEMO_DATA=1', async () => {
+    const dbPath = path.join(dir, 'service', 'korvan.sqlite');
+    const run = await program({ KORVAN_DB: dbPath }, 'web app:');
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(run.out).toContain(`database: ${dbPath}`);
+    expect(run.out).not.toContain(DEMO_CARDS.credit);
+    const db = openDb(dbPath);
+    expect(findCustomer(db, DEMO_CARDS.credit)).toBeUndefined();
+    db.close();
+  });
+
+  it('creates its database with demo data on first start of the demo, prints the address and demo cards, and stops on SIGTERM', async () => {
+    const dbPath = path.join(dir, 'fresh', 'korvan.sqlite');
+    const run = await program({ KORVAN_DB: dbPath, KORVAN_DEMO_DATA: '1' }, DEMO_CARDS.zero);
     try {
-      await new Promise<void>((resolve, reject) => {
-        const timer = setInterval(() => {
-          if (out.includes(DEMO_CARDS.zero)) {
-            clearInterval(timer);
-            resolve();
-          }
-        }, 50);
-        exited.then(() => reject(new Error(`exited early:\n${out}`)));
-      });
-      const origin = /on (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)?.[1];
+      const origin = /on (http:\/\/127\.0\.0\.1:\d+)\//.exec(run.out)?.[1];
       expect(origin).toBeDefined();
-      for (const card of Object.values(DEMO_CARDS)) expect(out).toContain(card);
+      for (const card of Object.values(DEMO_CARDS)) expect(run.out).toContain(card);
       expect(fs.existsSync(dbPath)).toBe(true);
       const r = await check(origin!, TEST_TOKEN, DEMO_CARDS.credit);
       expect((await r.json()).status).toBe(1);
       const svg = await fetch(`${origin}/cards/${DEMO_CARDS.credit}.svg`);
       expect(svg.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
-      // The request's log line comes through the child's output in its own time.
-      await new Promise<void>((resolve) => {
-        const timer = setInterval(() => {
-          if (/POST \/api\/check_customer_barcode 200 /.test(out)) {
-            clearInterval(timer);
-            resolve();
-          }
-        }, 20);
-      });
-      expect(out).not.toContain(TEST_TOKEN);
     } finally {
-      child.kill('SIGTERM');
+      run.child.kill('SIGTERM');
     }
-    expect(await exited).toBe(0);
+    expect(await run.exited).toBe(0);
+    expect(run.out).toMatch(/POST \/api\/check_customer_barcode 200 /);
+    expect(run.out).not.toContain(TEST_TOKEN);
   });
 });

@@ -10,12 +10,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { MAX_CSV_BYTES } from '../domain/spreadsheet';
-import { checkSignIn, isOperatorName } from '../domain/operators';
+import { isOperatorName, signInAs } from '../domain/operators';
 import { pushSetup } from '../domain/send_notification';
 import type { Db } from '../store';
 import { decorateBackoffice } from './context';
 import { clearSessionCookie, COOKIE, readSessionCookie, setSessionCookie } from './cookie';
 import { registerAuditPage } from './pages/audit';
+import { registerBackupPage } from './pages/backup';
 import { registerCardsPage } from './pages/cards';
 import { registerMessagePages } from './pages/messages';
 import { registerPaymentPages } from './pages/payments';
@@ -49,6 +50,25 @@ export interface BackofficeOptions {
 }
 
 export { COOKIE, PREFIX };
+
+/** Largest body of a form without a file; the longest, a message, is a few kilobytes. */
+export const FORM_BODY_LIMIT = 64 * 1024;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A form that sends a file (multipart): taken only on such routes, from a signed-in session. */
+    upload?: boolean;
+  }
+}
+
+const isMultipart = (request: FastifyRequest) =>
+  /^multipart\//i.test(String(request.headers['content-type'] ?? ''));
+
+/** Whether the request announces a body. */
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return length !== undefined ? length !== '0' : request.headers['transfer-encoding'] !== undefined;
+}
 
 const CSP = [
   "default-src 'none'",
@@ -116,6 +136,10 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   const js = fs.readFileSync(path.join(STATIC, 'admin.js'));
   const receiptCss = fs.readFileSync(path.join(STATIC, 'receipt.css'));
 
+  // Every route of the back office takes a small form unless it says otherwise (the upload).
+  app.addHook('onRoute', (route) => {
+    route.bodyLimit ??= FORM_BODY_LIMIT;
+  });
   // A multipart form is read in a hook; a form cut short or without its boundary fails there with
   // the parser's bare error, which is the request's fault, not the server's.
   const readingForm = new WeakSet<FastifyRequest>();
@@ -128,6 +152,17 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
     limits: { fileSize: MAX_CSV_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024 },
   });
   decorateBackoffice(app, { db, pushSetup: pushSetup(env), eta });
+
+  /** A refusal sent without reading the body; the connection closes, so none is read later. */
+  const refuseUnread = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    message: string,
+    status: number,
+  ) => {
+    if (hasBody(request)) reply.header('connection', 'close');
+    return reply.errorPage(message, status);
+  };
 
   const signInPage = (
     reply: FastifyReply,
@@ -154,7 +189,15 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
       // Back to the sign-in page; after signing in the operator starts at the list.
       return reply.redirect(`${PREFIX}/`, 303);
     }
-    return reply.errorPage(ERRORS.expired, 403);
+    return refuseUnread(request, reply, ERRORS.expired, 403);
+  });
+
+  // Before any body is read: a file is taken only by an upload route and only from a signed-in
+  // session (which the hook above has checked), so nobody else can make the server read one.
+  app.addHook('preParsing', async (request, reply, payload) => {
+    if (!isMultipart(request)) return payload;
+    if (request.routeOptions.config.upload === true && request.operatorSession) return payload;
+    return refuseUnread(request, reply, ERRORS.badRequest, 415);
   });
 
   // Every change needs the form token of its session, sent from our own pages: looked at once
@@ -184,6 +227,8 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
       // The message only: no body or header of the request goes to the log.
       if (status === 500) request.log.error(err.message);
       const message = large ? ERRORS.tooLarge : status === 500 ? ERRORS.server : ERRORS.badRequest;
+      // The rest of a body too large is not read.
+      if (large) reply.header('connection', 'close');
       return reply.errorPage(message, large ? 413 : status);
     },
   );
@@ -210,13 +255,13 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
       return signInPage(reply, 429, { error: ERRORS.signInRefused(minutes), username });
     }
     if (verdict.delayMs > 0) await sleep(verdict.delayMs);
-    const right = await checkSignIn(db, username, password);
-    if (!right) return signInPage(reply, 401, { error: ERRORS.signInWrong, username });
+    const operator = await signInAs(db, username, password);
+    if (operator === null) return signInPage(reply, 401, { error: ERRORS.signInWrong, username });
     verdict.succeeded();
     // A new id at every sign-in; an older session of this browser ends.
     endSession(db, readSessionCookie(request));
     purgeSessions(db, now(), times);
-    const session = createSession(db, username, now());
+    const session = createSession(db, operator, now());
     setSessionCookie(reply, session.id, { path: PREFIX, secure: cameOverHttps(request) });
     return reply.redirect(`${PREFIX}/`, 303);
   });
@@ -243,4 +288,5 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   registerReadingsPages(app);
   registerPaymentPages(app);
   registerAuditPage(app);
+  registerBackupPage(app);
 }

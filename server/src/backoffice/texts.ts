@@ -98,6 +98,9 @@ export const ACTION_LABELS: Record<string, string> = {
   'operator.add': 'إضافة مستخدم',
   'operator.passwd': 'تغيير كلمة مرور',
   'operator.remove': 'حذف مستخدم',
+  'operator.rename': 'إعادة تسمية مستخدم',
+  'database.backup': 'تنزيل نسخة احتياطية',
+  'database.restore': 'استرجاع نسخة احتياطية',
 };
 
 export const FIELD_LABELS: Record<string, string> = {

@@ -3,6 +3,7 @@
 // parsing come from it.
 import { BACKUP_COMMANDS } from './backup';
 import { CUSTOMER_COMMANDS } from './customers';
+import { DEMO_COMMANDS } from './demo';
 import { type AdminCommand, type AdminIo, processIo, runCommand } from './framework';
 import { NOTIFY_COMMANDS } from './notify';
 import { OPERATOR_COMMANDS } from './operators';
@@ -21,6 +22,7 @@ export const COMMANDS: readonly AdminCommand[] = [
   ...TRANSFER_COMMANDS,
   ...WEEK_COMMANDS,
   ...BACKUP_COMMANDS,
+  ...DEMO_COMMANDS,
 ];
 
 /** Runs one admin command in this process and gives its exit code. */
@@ -33,6 +35,8 @@ export function runAdmin(
 }
 
 if (require.main === module) {
+  // Every file a command makes (a database, a backup, an export) is the user's alone.
+  process.umask(0o077);
   runAdmin(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });

@@ -1,8 +1,11 @@
-// A consistent copy of the database, also while the server runs.
+// A consistent copy of the database, also while the server runs; and putting one back.
+import fs from 'node:fs';
 import path from 'node:path';
 
+import { dbPathFrom } from '../config';
+import { RestoreError, restoreDatabase } from '../domain/backups';
 import { backupDb } from '../store';
-import { withDb } from './database';
+import { cliActor, missingDatabase, withDb } from './database';
 import { type AdminCommand, FailError, UsageError } from './framework';
 
 export const BACKUP_COMMANDS: readonly AdminCommand[] = [
@@ -14,7 +17,7 @@ is made beside the file and renamed into place when complete.`,
     positionals: { min: 1, max: 1 },
     async run(input, io) {
       const target = path.resolve(input.positionals[0]);
-      await withDb(io.env, false, async (db, file) => {
+      await withDb(io, async (db, file) => {
         if (target === file) throw new UsageError('the backup must not be the database itself');
         try {
           await backupDb(db, target);
@@ -23,6 +26,33 @@ is made beside the file and renamed into place when complete.`,
         }
       });
       io.out(`backed up to ${target}`);
+    },
+  },
+  {
+    name: 'restore',
+    forms: [['<file>', 'put a backup in place of the database; the server must be stopped']],
+    help: `Checks the file first (SQLite's integrity check, and a schema version this server knows),
+then keeps the database it replaces as <database>.before-restore-<time> and puts a copy of the
+backup in its place. Everyone signed in to the back office is signed out.
+
+Refused while a server runs on the database: stop it first (e.g. systemctl stop korvan), and
+start it again after. A missing database (a lost disk) needs --create.`,
+    positionals: { min: 1, max: 1 },
+    async run(input, io) {
+      const file = dbPathFrom(io.env);
+      if (!fs.existsSync(file) && !io.createDb) throw new FailError(missingDatabase(file, io.env));
+      let restored;
+      try {
+        restored = await restoreDatabase(file, input.positionals[0], cliActor(io.env));
+      } catch (e) {
+        if (e instanceof RestoreError) throw new FailError(e.message);
+        throw e;
+      }
+      io.err(`database: wrote to ${file}`);
+      io.out(
+        `restored ${path.resolve(input.positionals[0])} (schema ${restored.version}) to ${file}`,
+      );
+      if (restored.aside !== null) io.out(`the database it replaced is kept at ${restored.aside}`);
     },
   },
 ];

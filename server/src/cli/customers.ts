@@ -93,7 +93,7 @@ as a JSON number.`,
         }
       }
 
-      withDb(io.env, true, (db) => {
+      withDb(io, (db) => {
         const old = findCustomer(db, barcode);
         if (!old && changes.name === undefined) {
           throw new UsageError(`${barcode} is a new subscriber: give its --name`);
@@ -141,7 +141,7 @@ Fails (exit 1) when no subscriber has that barcode.`,
     forms: [['', 'list all subscribers']],
     help: 'Lists every subscriber: barcode, balance in kilo, name.',
     run(_input, io) {
-      const all = withDb(io.env, false, listCustomers);
+      const all = withDb(io, listCustomers);
       for (const c of all) io.out(`${c.barcode}\t${c.state}\t${c.name}`);
       io.out(`${all.length} subscriber(s)`);
     },

@@ -4,39 +4,52 @@ import fs from 'node:fs';
 import os from 'node:os';
 
 import { dbPathFrom } from '../config';
-import { type Actor, type Customer, type Db, findCustomer, openDb } from '../store';
+import { type Actor, type Customer, type Db, findCustomer, openDb, rowsChanged } from '../store';
 import { type AdminIo, FailError } from './framework';
 
+/** Why there is no database to work on, and what to do about it. */
+export function missingDatabase(file: string, env: NodeJS.ProcessEnv): string {
+  const why =
+    env.KORVAN_DB === undefined || env.KORVAN_DB === ''
+      ? 'KORVAN_DB is probably unset (this is its default); set it to the database the server uses'
+      : 'check KORVAN_DB';
+  return `no database at ${file}: ${why}, or give --create to make a new, empty one there`;
+}
+
 /**
- * Runs f on the database and closes it when f is done, also when f returns a promise. Commands
- * that only read or change existing records pass mayCreate false and refuse to create a
- * database; one made here holds no demo data.
+ * Runs f on the database of KORVAN_DB and closes it when f is done, also when f returns a
+ * promise. A missing file is refused (a command run without the service's settings would
+ * otherwise fill a database nobody uses), unless --create was given; one made here holds no
+ * demo data. A command that changed the database says which file on standard error.
  */
-export function withDb<T>(
-  env: NodeJS.ProcessEnv,
-  mayCreate: boolean,
-  f: (db: Db, file: string) => T,
-): T {
-  const file = dbPathFrom(env);
-  if (!mayCreate && !fs.existsSync(file)) {
-    throw new FailError(`no database at ${file} (start the server once, or set KORVAN_DB)`);
-  }
+export function withDb<T>(io: AdminIo, f: (db: Db, file: string) => T): T {
+  const file = dbPathFrom(io.env);
+  const exists = fs.existsSync(file);
+  if (!exists && !io.createDb) throw new FailError(missingDatabase(file, io.env));
   const db = openDb(file);
+  if (!exists) io.err(`created a new, empty database at ${file}`);
+  const done = () => {
+    try {
+      if (rowsChanged(db) > 0) io.err(`database: wrote to ${file}`);
+    } finally {
+      db.close();
+    }
+  };
   let result: T;
   try {
     result = f(db, file);
   } catch (e) {
-    db.close();
+    done();
     throw e;
   }
-  if (result instanceof Promise) return result.finally(() => db.close()) as T;
-  db.close();
+  if (result instanceof Promise) return result.finally(done) as T;
+  done();
   return result;
 }
 
 /** Runs f on an existing subscriber, or fails with exit code 1. */
 export function withCustomer<T>(io: AdminIo, barcode: string, f: (db: Db, c: Customer) => T): T {
-  return withDb(io.env, false, (db) => {
+  return withDb(io, (db) => {
     const c = findCustomer(db, barcode);
     if (!c) throw new FailError(`no subscriber with barcode ${barcode}`);
     return f(db, c);

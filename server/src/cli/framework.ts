@@ -23,6 +23,8 @@ export interface AdminIo {
   /** Standard input, for commands that read a file or a password from it. */
   stdin: NodeJS.ReadableStream;
   env: NodeJS.ProcessEnv;
+  /** Set by --create: a missing database is made, new and empty, instead of refused. */
+  createDb?: boolean;
 }
 
 export interface AdminOption {
@@ -70,6 +72,12 @@ export function must<T>(checked: Checked<T>): T {
 // ---- usage and parsing, generated from the table ------------------------------------------------
 
 const HELP_OPTION: AdminOption = { type: 'boolean', short: 'h', help: 'show this help' };
+/** Every command refuses a database file that is not there, unless told to make one. */
+const CREATE_OPTION: AdminOption = {
+  type: 'boolean',
+  help: 'make a new, empty database when there is none at KORVAN_DB',
+};
+const COMMON_OPTIONS = { create: CREATE_OPTION, help: HELP_OPTION };
 
 function table(rows: readonly (readonly [string, string])[], indent = '  '): string[] {
   const width = Math.max(...rows.map(([left]) => left.length));
@@ -110,7 +118,7 @@ function commandHelp(c: AdminCommand): string {
   const usage = c.forms.map(
     ([args], i) => `${i === 0 ? 'Usage: ' : '       '}${PROGRAM} ${formLine(c, args)}`,
   );
-  const options = Object.entries({ ...c.options, help: HELP_OPTION }).map(
+  const options = Object.entries({ ...c.options, ...COMMON_OPTIONS }).map(
     ([long, o]) =>
       [
         `${o.short ? `-${o.short}, ` : ''}--${long}${o.type === 'string' ? ` ${o.value ?? 'TEXT'}` : ''}`,
@@ -137,7 +145,7 @@ function joinNegativeValues(args: readonly string[], stringOptions: Set<string>)
 }
 
 function parseInput(c: AdminCommand, args: readonly string[]): CommandInput & { help: boolean } {
-  const spec = { ...c.options, help: HELP_OPTION };
+  const spec = { ...c.options, ...COMMON_OPTIONS };
   const options: NonNullable<ParseArgsConfig['options']> = {};
   for (const [long, o] of Object.entries(spec)) {
     options[long] = o.short ? { type: o.type, short: o.short } : { type: o.type };
@@ -188,11 +196,28 @@ function indexCommands(commands: readonly AdminCommand[]) {
 
 const isHelp = (a: string | undefined) => a === '--help' || a === '-h' || a === 'help';
 
+/**
+ * Writes to a stream until its reader goes away (`| head -1` closes the pipe): then the rest is
+ * dropped quietly and the command ends as it would have, with its own exit code.
+ */
+function untilClosed(stream: NodeJS.WriteStream): (chunk: string | Uint8Array) => void {
+  let closed = false;
+  stream.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code === 'EPIPE' || e.code === 'ERR_STREAM_DESTROYED') closed = true;
+    else throw e;
+  });
+  return (chunk) => {
+    if (!closed) stream.write(chunk);
+  };
+}
+
 export function processIo(): AdminIo {
+  const out = untilClosed(process.stdout);
+  const err = untilClosed(process.stderr);
   return {
-    out: (line) => process.stdout.write(line + '\n'),
-    err: (line) => process.stderr.write(line + '\n'),
-    write: (chunk) => process.stdout.write(chunk),
+    out: (line) => out(line + '\n'),
+    err: (line) => err(line + '\n'),
+    write: out,
     stdin: process.stdin,
     env: process.env,
   };
@@ -240,7 +265,7 @@ export async function runCommand(
       io.out(commandHelp(command));
       return 0;
     }
-    await command.run(input, io);
+    await command.run(input, input.values.create === true ? { ...io, createDb: true } : io);
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {

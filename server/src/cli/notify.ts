@@ -33,7 +33,7 @@ stored all the same).`,
       const setup = pushSetup(io.env);
       if (setup.kind === 'bad') throw new UsageError(setup.problem);
 
-      const push = await withDb(io.env, false, (db) => {
+      const push = await withDb(io, (db) => {
         if (barcode !== null && !findCustomer(db, barcode)) {
           throw new FailError(`no subscriber with barcode ${barcode}`);
         }

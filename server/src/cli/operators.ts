@@ -59,7 +59,8 @@ function operatorFailure(e: unknown): never {
   throw e;
 }
 
-const USERNAME_HELP = 'A username is 3 to 32 letters, digits, ".", "_" or "-".';
+const USERNAME_HELP = `A username is 3 to 32 letters, digits, ".", "_" or "-"; names that differ only in
+letter case are the same name.`;
 const PASSWORD_HELP = `The password is read from standard input: asked twice without echo on a terminal, or the
 first line from a pipe (echo "$PASSWORD" | ...). At least 10 characters. Only a salted scrypt
 hash of it is stored; it is never printed.`;
@@ -71,10 +72,9 @@ export const OPERATOR_COMMANDS: readonly AdminCommand[] = [
     help: `${USERNAME_HELP}\n${PASSWORD_HELP}`,
     positionals: { min: 1, max: 1 },
     async run(input, io) {
-      const username = input.positionals[0];
       const password = await readNewPassword(io);
-      await withDb(io.env, true, (db) =>
-        addOperator(db, cliActor(io.env), username, password).catch(operatorFailure),
+      const username = await withDb(io, (db) =>
+        addOperator(db, cliActor(io.env), input.positionals[0], password).catch(operatorFailure),
       );
       io.out(`added operator ${username}`);
     },
@@ -85,11 +85,10 @@ export const OPERATOR_COMMANDS: readonly AdminCommand[] = [
     help: PASSWORD_HELP,
     positionals: { min: 1, max: 1 },
     async run(input, io) {
-      const username = input.positionals[0];
       const password = await readNewPassword(io);
-      await withDb(io.env, false, async (db) => {
+      const username = await withDb(io, async (db) => {
         try {
-          await setOperatorPassword(db, cliActor(io.env), username, password);
+          return await setOperatorPassword(db, cliActor(io.env), input.positionals[0], password);
         } catch (e) {
           if (e instanceof OperatorError && /^no operator/.test(e.message)) {
             throw new FailError(e.message);
@@ -105,10 +104,9 @@ export const OPERATOR_COMMANDS: readonly AdminCommand[] = [
     forms: [['<username>', 'remove an operator; ends their sessions']],
     positionals: { min: 1, max: 1 },
     run(input, io) {
-      const username = input.positionals[0];
-      withDb(io.env, false, (db) => {
+      const username = withDb(io, (db) => {
         try {
-          removeOperator(db, cliActor(io.env), username);
+          return removeOperator(db, cliActor(io.env), input.positionals[0]);
         } catch (e) {
           if (e instanceof OperatorError) throw new FailError(e.message);
           throw e;
@@ -121,7 +119,7 @@ export const OPERATOR_COMMANDS: readonly AdminCommand[] = [
     name: 'operator list',
     forms: [['', 'list the operators']],
     run(_input, io) {
-      const all = withDb(io.env, false, listOperators);
+      const all = withDb(io, listOperators);
       for (const o of all) io.out(`${o.username}\tadded ${o.created_at}\tpassword ${o.changed_at}`);
       io.out(`${all.length} operator(s)`);
     },

@@ -25,7 +25,7 @@ export const SETTINGS_COMMANDS: readonly AdminCommand[] = [
       const [key, value] = input.positionals;
       if (isOfficeSettingKey(key)) {
         const price = must(checkUnitPrice(value));
-        withDb(io.env, true, (db) => changeUnitPrice(db, cliActor(io.env), price));
+        withDb(io, (db) => changeUnitPrice(db, cliActor(io.env), price));
         io.out(`${key} = ${price ?? '(not set)'}`);
         return;
       }
@@ -35,7 +35,7 @@ export const SETTINGS_COMMANDS: readonly AdminCommand[] = [
         );
       }
       const checked = must(checkSetting(key, value));
-      withDb(io.env, true, (db) => changeSetting(db, cliActor(io.env), key, checked));
+      withDb(io, (db) => changeSetting(db, cliActor(io.env), key, checked));
       io.out(`${key} = ${checked}`);
     },
   },
@@ -44,7 +44,7 @@ export const SETTINGS_COMMANDS: readonly AdminCommand[] = [
     forms: [['', 'print the settings']],
     help: 'Prints the settings the app reads, and the unit price of the back office.',
     run(_input, io) {
-      const [s, price] = withDb(io.env, false, (db) => [getSettings(db), unitPrice(db)] as const);
+      const [s, price] = withDb(io, (db) => [getSettings(db), unitPrice(db)] as const);
       for (const key of SETTING_KEYS) io.out(`${key} = ${s[key] ?? '(not set)'}`);
       io.out(`unit_price = ${price ?? '(not set)'}`);
     },

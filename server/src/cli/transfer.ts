@@ -7,6 +7,7 @@ import {
   importCustomers,
   planImport,
 } from '../domain/spreadsheet';
+import { FILE_MODE } from '../store';
 import { cliActor, withDb } from './database';
 import { type AdminCommand, type AdminIo, FailError } from './framework';
 
@@ -43,7 +44,7 @@ its line. Otherwise all rows are written in one transaction.`,
       } catch (e) {
         throw new FailError(`cannot read ${file}: ${(e as Error).message}`);
       }
-      withDb(io.env, input.values['dry-run'] !== true, (db) => {
+      withDb(io, (db) => {
         if (input.values['dry-run'] === true) {
           const plan = planImport(db, bytes);
           printPlan(io, plan);
@@ -68,10 +69,11 @@ would take for a formula get a leading ', which import takes off again.`,
     positionals: { min: 1, max: 1 },
     run(input, io) {
       const file = input.positionals[0];
-      const text = withDb(io.env, false, exportCustomersCsv);
+      const text = withDb(io, exportCustomersCsv);
       if (file === '-') return io.write(text);
       const tmp = `${file}.${process.pid}.partial`;
-      fs.writeFileSync(tmp, text);
+      fs.rmSync(tmp, { force: true });
+      fs.writeFileSync(tmp, text, { mode: FILE_MODE });
       fs.renameSync(tmp, file);
       io.out(`exported ${text.split('\r\n').length - 2} subscriber(s) to ${file}`);
     },

@@ -72,7 +72,7 @@ bad; with any bad row nothing is written (exit 1), else all rows are written in 
       if (!read.ok) throw new FailError(`the file cannot be read: ${read.en} (${read.ar})`);
       if (read.encoding !== null) io.out(`read as ${ENCODING_LABELS[read.encoding]}`);
       const dryRun = input.values['dry-run'] === true;
-      withDb(io.env, false, (db) => {
+      withDb(io, (db) => {
         if (dryRun) {
           const plan = planRound(db, read.entries);
           printPlan(io, plan, true);
@@ -116,9 +116,7 @@ from the back office.`,
       const [barcode, amountText] = input.positionals;
       const amount = must(checkPaymentAmount(amountText));
       const note = must(checkPaymentNote(text(input, 'note') ?? ''));
-      const r = withDb(io.env, false, (db) =>
-        takePayment(db, cliActor(io.env), barcode, amount, note),
-      );
+      const r = withDb(io, (db) => takePayment(db, cliActor(io.env), barcode, amount, note));
       if (!r.ok) {
         throw new FailError(
           r.reason === 'no_subscriber'

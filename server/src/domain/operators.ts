@@ -9,10 +9,9 @@ import {
   deleteSessionsOf,
   formatDate,
   inTransaction,
+  findOperator,
   insertOperator,
-  operatorExists,
   operatorExistsAnyCase,
-  operatorPasswordHash,
   updateOperatorHash,
 } from '../store';
 
@@ -89,40 +88,58 @@ export function checkPassword(password: string): void {
   }
 }
 
-export async function addOperator(db: Db, actor: Actor, username: string, password: string) {
+/**
+ * The stored name of the operator a typed name stands for: blanks around it dropped, any letter
+ * case (no two operators' names differ only by case).
+ */
+function storedName(db: Db, typed: string): string {
+  const found = findOperator(db, typed.trim());
+  if (!found) throw noOperator(typed.trim());
+  return found.username;
+}
+
+/** Adds an operator; the name is taken without blanks around it, and must be new in any case. */
+export async function addOperator(db: Db, actor: Actor, typed: string, password: string) {
+  const username = typed.trim();
   checkUsername(username);
   checkPassword(password);
   const hash = await hashPassword(password);
   inTransaction(db, () => {
-    if (operatorExists(db, username)) {
-      throw new OperatorError(`operator ${username} exists already`, 'اسم المستخدم موجود');
+    const found = findOperator(db, username);
+    if (found) {
+      throw new OperatorError(
+        found.username === username
+          ? `operator ${username} exists already`
+          : `operator ${found.username} exists already (names are the same in any letter case)`,
+        'اسم المستخدم موجود',
+      );
     }
     insertOperator(db, username, hash, formatDate());
     audit(db, actor, 'operator.add', null, null, { username });
   });
+  return username;
 }
 
 /** A new password; every session of the operator ends. */
-export async function setOperatorPassword(
-  db: Db,
-  actor: Actor,
-  username: string,
-  password: string,
-) {
+export async function setOperatorPassword(db: Db, actor: Actor, typed: string, password: string) {
   checkPassword(password);
   const hash = await hashPassword(password);
-  inTransaction(db, () => {
+  return inTransaction(db, () => {
+    const username = storedName(db, typed);
     if (!updateOperatorHash(db, username, hash, formatDate())) throw noOperator(username);
     deleteSessionsOf(db, username);
     audit(db, actor, 'operator.passwd', null, null, { username });
+    return username;
   });
 }
 
 /** Removes the operator and ends its sessions. */
-export function removeOperator(db: Db, actor: Actor, username: string) {
-  inTransaction(db, () => {
+export function removeOperator(db: Db, actor: Actor, typed: string): string {
+  return inTransaction(db, () => {
+    const username = storedName(db, typed);
     if (!deleteOperator(db, username)) throw noOperator(username);
     audit(db, actor, 'operator.remove', null, { username }, null);
+    return username;
   });
 }
 
@@ -131,13 +148,21 @@ export function isOperatorName(db: Db, username: string): boolean {
   return operatorExistsAnyCase(db, username);
 }
 
-/** True when the username exists and the password is its own; as slow either way. */
-export async function checkSignIn(db: Db, username: string, password: string): Promise<boolean> {
-  const stored = operatorPasswordHash(db, username);
-  if (stored === undefined) {
+/**
+ * The operator's stored name when the typed name (any letter case) exists and the password is its
+ * own, else null; as slow either way.
+ */
+export async function signInAs(db: Db, typed: string, password: string): Promise<string | null> {
+  const found = findOperator(db, typed.trim());
+  if (found === undefined) {
     dummyHash ??= hashPassword('not-an-operator-password');
     await verifyPassword(password, await dummyHash);
-    return false;
+    return null;
   }
-  return verifyPassword(password, stored);
+  return (await verifyPassword(password, found.password_hash)) ? found.username : null;
+}
+
+/** True when the username exists and the password is its own. */
+export async function checkSignIn(db: Db, username: string, password: string): Promise<boolean> {
+  return (await signInAs(db, username, password)) !== null;
 }

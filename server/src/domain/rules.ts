@@ -7,7 +7,9 @@ import {
   MIN_CARD_NUMBER_LENGTH,
   NOT_OFFERED,
 } from '../../../src/utils/card_number';
+import { allowedLink, linkScheme } from '../../../src/utils/links';
 import { CUSTOMER_COLUMNS, type SettingKey } from '../store';
+import { hasBidiControls } from './arabic';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; ar: string; en: string };
 
@@ -21,13 +23,26 @@ export const MAX_MESSAGE_LENGTH = 1000;
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
+/** Direction controls make a text draw as another one: refused in every field, whatever it holds. */
+function noBidi<T>(what: string, v: string, check: () => Checked<T>): Checked<T> {
+  if (hasBidiControls(v)) {
+    return bad(
+      'يحتوي على محارف تحكم باتجاه الكتابة غير مسموحة',
+      `${what} must not hold direction controls (U+202A to U+202E, U+2066 to U+2069)`,
+    );
+  }
+  return check();
+}
+
 export function checkText(what: string, v: string, max: number): Checked<string> {
-  if (v.trim() === '') return bad('هذا الحقل مطلوب', `${what} must not be empty`);
-  if (v.length > max)
-    return bad(`لا يزيد عن ${max} حرفا`, `${what} is longer than ${max} characters`);
-  if (CONTROL.test(v))
-    return bad('يحتوي على محارف غير مسموحة', `${what} must not hold control characters`);
-  return ok(v);
+  return noBidi(what, v, () => {
+    if (v.trim() === '') return bad('هذا الحقل مطلوب', `${what} must not be empty`);
+    if (v.length > max)
+      return bad(`لا يزيد عن ${max} حرفا`, `${what} is longer than ${max} characters`);
+    if (CONTROL.test(v))
+      return bad('يحتوي على محارف غير مسموحة', `${what} must not hold control characters`);
+    return ok(v);
+  });
 }
 
 export function checkInteger(
@@ -47,6 +62,10 @@ export function checkInteger(
 
 /** A card number for a new subscriber: one the app's scanner reads and Code 128 prints. */
 export function checkNewBarcode(v: string): Checked<string> {
+  return noBidi('the barcode', v, () => newBarcode(v));
+}
+
+function newBarcode(v: string): Checked<string> {
   switch (cardNumberProblem(v)) {
     case 'length':
       return bad(
@@ -74,6 +93,10 @@ export type CustomerField = (typeof CUSTOMER_FIELDS)[number];
 
 /** One member from its text, as `customer set` takes it. */
 export function checkCustomerField(field: CustomerField, v: string): Checked<string | number> {
+  return noBidi(`--${field.replace(/_/g, '-')}`, v, () => customerField(field, v));
+}
+
+function customerField(field: CustomerField, v: string): Checked<string | number> {
   switch (field) {
     case 'name':
       return checkText('--name', v, MAX_NAME_LENGTH);
@@ -88,27 +111,34 @@ export function checkCustomerField(field: CustomerField, v: string): Checked<str
   }
 }
 
+/**
+ * A link the app's link opener opens as it is, of one of `schemes` (narrower than the opener's
+ * own list: an update link is a web page, a contact the web or its own app).
+ */
 function checkLink(what: string, v: string, schemes: string[]): Checked<string> {
-  let url: URL;
-  try {
-    url = new URL(v);
-  } catch {
-    return bad(
-      'يجب أن يكون رابطا مثل https://...',
-      `${what} must be a link such as https://..., not "${v}"`,
-    );
-  }
-  if (!schemes.includes(url.protocol.slice(0, -1))) {
+  const notLink = bad(
+    'يجب أن يكون رابطا مثل https://...',
+    `${what} must be a link such as https://... that the app opens, not "${v}"`,
+  );
+  if (!URL.canParse(v)) return notLink;
+  const scheme = linkScheme(v);
+  if (!schemes.includes(scheme)) {
     return bad(
       `يجب أن يبدأ الرابط بـ ${schemes.map((s) => s + ':').join(' أو ')}`,
-      `${what} must be a ${schemes.join(', ')} link, not "${url.protocol}"`,
+      `${what} must be a ${schemes.join(', ')} link, not "${scheme}:"`,
     );
   }
+  // Stored as the app opens it: no blanks around it, and the form of its scheme.
+  if (allowedLink(v) !== v) return notLink;
   return checkText(what, v, 500);
 }
 
 /** A setting's value, or "x" for a contact not offered. */
 export function checkSetting(key: SettingKey, v: string): Checked<string> {
+  return noBidi(key, v, () => setting(key, v));
+}
+
+function setting(key: SettingKey, v: string): Checked<string> {
   switch (key) {
     case 'current_version':
       return checkText(key, v, 32);

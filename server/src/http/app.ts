@@ -25,19 +25,32 @@ import { validationCode } from './api/schemas';
 import type { ErrorCode } from './api/texts';
 import { cardRoutes } from './cards/routes';
 import {
+  Answering,
   applySecurityHeaders,
   appCsp,
   clientErrorAnswer,
   registerSecurityHeaders,
 } from './security';
 import { loggerOptions, REQUEST_MESSAGE } from './logger';
-import { canonicalTarget, isUnder, loggablePath } from './targets';
+import { canonicalTarget, isUnder, loggablePath, pathOf } from './targets';
 import { webApp } from './web';
 
 /** Another part of the server, mounted as its own scope under a prefix of its own. */
 export interface Surface {
   prefix: string;
   plugin: FastifyPluginAsync;
+  /**
+   * A host name of its own (lower case): then the surface answers only requests for that host,
+   * and that host nothing else, so no script of the app's origin can reach the surface's pages.
+   */
+  host?: string;
+}
+
+/** The host name a request was sent to, from its Host header: lower case, without the port. */
+export function hostNameOf(hostHeader: string | undefined): string {
+  const h = (hostHeader ?? '').trim().toLowerCase();
+  const name = h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.split(':')[0];
+  return name.endsWith('.') ? name.slice(0, -1) : name;
 }
 
 export interface HttpAppOptions {
@@ -86,6 +99,7 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
   const htmlCsp = appCsp({ extraConnectSrc: opts.extraConnectSrc });
   /** Requests whose absolute-form target named another host. */
   const wrongHost = new WeakSet<IncomingMessage>();
+  const answering = new Answering();
 
   const app = Fastify({
     logger: loggerOptions({ logLine: opts.logLine, json: opts.jsonLog }),
@@ -116,10 +130,12 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
       wrongHost.add(req);
       return '/';
     },
-    clientErrorHandler: clientErrorAnswer((status) =>
-      JSON.stringify(
-        errorBody(status === 408 ? 'timeout' : status === 431 ? 'too_large' : 'bad_request'),
-      ),
+    clientErrorHandler: clientErrorAnswer(
+      (status) =>
+        JSON.stringify(
+          errorBody(status === 408 ? 'timeout' : status === 431 ? 'too_large' : 'bad_request'),
+        ),
+      answering,
     ),
     // A path the router cannot decode: the same answer as every other bad request.
     frameworkErrors(_err, _request, reply) {
@@ -132,10 +148,18 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
     },
   });
 
+  answering.watch(app.server);
   registerSecurityHeaders(app, { extraConnectSrc: opts.extraConnectSrc });
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     if (wrongHost.has(request.raw)) throw new ApiError(400, 'wrong_host');
+    // A surface's own host serves that surface only; its front page leads there.
+    const own = surfaces.find((s) => s.host === hostNameOf(request.headers.host));
+    if (own === undefined) return;
+    const p = pathOf(request.url).replace(/\/{2,}/g, '/');
+    if (isUnder(own.prefix, p)) return;
+    if (p === '/') return reply.redirect(`${own.prefix}/`, 303);
+    throw new ApiError(404, 'not_found');
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -183,10 +207,25 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
   });
   app.register(cardRoutes, {
     prefix: '/cards',
+    db,
     rateLimit: limits.cards,
     cacheSize: opts.cardCacheSize,
   });
-  for (const s of surfaces) app.register(s.plugin, { prefix: s.prefix });
+  for (const s of surfaces) {
+    app.register(
+      async (scope, o) => {
+        // First of the scope's hooks, whatever the spelling of the path that reached it.
+        if (s.host !== undefined) {
+          scope.addHook('onRequest', async (request, reply) => {
+            if (hostNameOf(request.headers.host) === s.host) return;
+            return reply.code(404).type(JSON_TYPE).send(errorBody('not_found'));
+          });
+        }
+        await s.plugin(scope, o);
+      },
+      { prefix: s.prefix },
+    );
+  }
 
   /** Paths the server answers itself, never with the web app's page. */
   const isServerPath = (p: string) =>

@@ -2,7 +2,7 @@
 // The app's HTML and scripts get a Content-Security-Policy that the web build runs under; every
 // other answer gets one that allows nothing, unless its route set its own (the back office does).
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface CspOptions {
@@ -76,14 +76,41 @@ export function registerSecurityHeaders(app: FastifyInstance, opts: CspOptions =
   });
 }
 
+/** The answer now being written on each connection, so a broken request can wait for it. */
+export class Answering {
+  private readonly current = new WeakMap<Socket, [IncomingMessage, ServerResponse]>();
+
+  /** Watches every request of the server. */
+  watch(server: Server): void {
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      // Pipelined requests are answered in order: the last one seen finishes last.
+      this.current.set(req.socket, [req, res]);
+      res.once('close', () => {
+        if (this.current.get(req.socket)?.[1] === res) this.current.delete(req.socket);
+      });
+    });
+  }
+
+  /**
+   * The answer still owed on this connection to a request that arrived whole, if any; a request
+   * whose own body broke or timed out is owed nothing more.
+   */
+  pending(socket: Socket): ServerResponse | undefined {
+    const [req, res] = this.current.get(socket) ?? [];
+    return req?.complete && res && !res.writableFinished && !res.destroyed ? res : undefined;
+  }
+}
+
 /**
  * Answers a request that broke HTTP before Fastify saw it (bad framing, unknown method, a body
  * or headers too slow) with the JSON error shape and the common headers, as Fastify's own
- * handler would but without its body.
+ * handler would but without its body. Requests that came whole before the broken bytes on the
+ * same connection get their own answers first.
  */
-export function clientErrorAnswer(body: (status: number) => string) {
-  return (err: NodeJS.ErrnoException, socket: Socket): void => {
-    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+export function clientErrorAnswer(body: (status: number) => string, answering?: Answering) {
+  const waiting = new WeakSet<Socket>();
+  const refuse = (err: NodeJS.ErrnoException, socket: Socket) => {
+    if (socket.destroyed) return;
     const status =
       err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? 408
@@ -106,5 +133,12 @@ export function clientErrorAnswer(body: (status: number) => string) {
       socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${text}`);
     }
     socket.destroy(err);
+  };
+  return (err: NodeJS.ErrnoException, socket: Socket): void => {
+    if (err.code === 'ECONNRESET' || socket.destroyed || waiting.has(socket)) return;
+    const pending = answering?.pending(socket);
+    if (pending === undefined) return refuse(err, socket);
+    waiting.add(socket);
+    pending.once('close', () => refuse(err, socket));
   };
 }

@@ -25,7 +25,10 @@ export type AuditAction =
   | 'setting.set'
   | 'operator.add'
   | 'operator.passwd'
-  | 'operator.remove';
+  | 'operator.remove'
+  | 'operator.rename'
+  | 'database.backup'
+  | 'database.restore';
 
 /**
  * The actions that head a batch; the other entries of a batch are its rows. The schema's index

@@ -62,9 +62,40 @@ export interface OpenOptions {
   onCreate?: (db: Db) => void;
 }
 
+/** Files of the store are its owner's alone: they hold password hashes and sessions' tokens. */
+export const FILE_MODE = 0o600;
+export const FOLDER_MODE = 0o700;
+
+/**
+ * Creates the file empty and private when it is missing; SQLite gives its -wal and -shm the
+ * database file's mode. A file that others may read loses that (its group's access is left as
+ * set, since a group is chosen on purpose and the world's access is the default).
+ */
+function privateFile(file: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', FILE_MODE));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) tightenFile(f);
+}
+
+/** Takes the world's access off an existing file of ours; leaves any other file as it is. */
+export function tightenFile(file: string) {
+  try {
+    const { mode } = fs.statSync(file);
+    if ((mode & 0o007) !== 0) fs.chmodSync(file, mode & 0o777 & ~0o007);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    // Missing, or another user's file this process may read but not change.
+    if (code !== 'ENOENT' && code !== 'EPERM') throw e;
+  }
+}
+
 /** Opens the store, creating its folder, file and schema when missing. */
 export function openDb(file: string, opts: OpenOptions = {}): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ':memory:') privateFile(path.resolve(file));
   const db = new Database(file);
   try {
     // First, so that every later step waits for a concurrent open instead of failing.
@@ -94,6 +125,59 @@ export function openDb(file: string, opts: OpenOptions = {}): Db {
   }
 }
 
+/** A consistent copy of the database file `from` (read only, its WAL included) at `to`. */
+export async function copyDatabaseFile(from: string, to: string): Promise<void> {
+  const src = new Database(from, { readonly: true, fileMustExist: true });
+  try {
+    await backupDb(src, to);
+  } finally {
+    src.close();
+  }
+}
+
+export type FileCheck = { ok: true; version: number } | { ok: false; problem: string };
+
+/**
+ * Whether `file` is a whole database of this store that this server can open: SQLite's
+ * integrity check passes and its schema version is one this server knows. Read only.
+ */
+export function checkDatabaseFile(file: string): FileCheck {
+  let db: Db;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (e) {
+    return { ok: false, problem: (e as Error).message };
+  }
+  try {
+    const integrity = db.pragma('integrity_check', { simple: true });
+    if (integrity !== 'ok') return { ok: false, problem: `integrity check: ${String(integrity)}` };
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const ours = db.prepare(
+      "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'subscribers'",
+    );
+    if (version < 1 || ours.get() === undefined) {
+      return { ok: false, problem: 'not a database of this server (no subscribers table)' };
+    }
+    if (version > SCHEMA_VERSION) {
+      return {
+        ok: false,
+        problem: `schema version ${version} is newer than this server's (${SCHEMA_VERSION})`,
+      };
+    }
+    return { ok: true, version };
+  } catch (e) {
+    // Not a database at all ("file is not a database").
+    return { ok: false, problem: (e as Error).message };
+  } finally {
+    db.close();
+  }
+}
+
+/** Rows this connection has inserted, changed or deleted since it was opened. */
+export function rowsChanged(db: Db): number {
+  return (sql(db, 'SELECT total_changes() AS n').get() as { n: number }).n;
+}
+
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 
 /** The statement of this SQL on this connection, prepared on its first use. */
@@ -120,9 +204,17 @@ export function inTransaction<T>(db: Db, f: () => T): T {
 export async function backupDb(db: Db, target: string): Promise<void> {
   const tmp = `${target}.${process.pid}.partial`;
   try {
+    fs.rmSync(tmp, { force: true });
+    // Private from its first byte: the copy holds what the store holds.
+    fs.closeSync(fs.openSync(tmp, 'wx', FILE_MODE));
     await db.backup(tmp);
-    // The copy leaves the write-ahead log mode of the original.
     const copy = new Database(tmp);
+    // Sessions stay behind (a restored database signs everyone out), overwritten, not just
+    // unlinked; and the copy leaves the write-ahead log mode of the original.
+    copy.pragma('secure_delete = ON');
+    if (copy.prepare("SELECT 1 FROM sqlite_master WHERE name = 'operator_sessions'").get()) {
+      copy.exec('DELETE FROM operator_sessions');
+    }
     copy.pragma('journal_mode = DELETE');
     copy.close();
     fs.renameSync(tmp, target);

@@ -66,6 +66,26 @@ export const DEMO_SETTINGS = {
   Phone: '07700000000',
 } as const;
 
+/** The demo's notifications: for all (barcode null) or one card, and how many days ago. */
+export const DEMO_NOTIFICATIONS: readonly {
+  barcode: string | null;
+  message: string;
+  daysAgo: number;
+}[] = [
+  { barcode: null, message: 'مرحبا بكم في تطبيق مولدة كورفان', daysAgo: 20 },
+  {
+    barcode: DEMO_CARDS.debt,
+    message: 'يرجى تسديد المبلغ المترتب عليك قبل نهاية الاسبوع',
+    daysAgo: 3,
+  },
+  {
+    barcode: null,
+    message: 'ستتوقف المولدة للصيانة يوم الجمعة من الساعة 8 الى 10 صباحا',
+    daysAgo: 2,
+  },
+  { barcode: DEMO_CARDS.credit, message: 'شكرا لتسديدك المبلغ مقدما', daysAgo: 1 },
+];
+
 const DAY = 24 * 60 * 60 * 1000;
 
 /** Fills a new database with the demo subscribers, notifications and settings. */
@@ -74,10 +94,7 @@ export function seedDemoData(db: Db, now = new Date()) {
   for (const { barcode, ...rest } of DEMO_CUSTOMERS) {
     upsertCustomer(db, barcode, { ...rest, updated_at: at(1) });
   }
-  addNotification(db, null, 'مرحبا بكم في تطبيق مولدة كورفان', at(20));
-  addNotification(db, DEMO_CARDS.debt, 'يرجى تسديد المبلغ المترتب عليك قبل نهاية الاسبوع', at(3));
-  addNotification(db, null, 'ستتوقف المولدة للصيانة يوم الجمعة من الساعة 8 الى 10 صباحا', at(2));
-  addNotification(db, DEMO_CARDS.credit, 'شكرا لتسديدك المبلغ مقدما', at(1));
+  for (const n of DEMO_NOTIFICATIONS) addNotification(db, n.barcode, n.message, at(n.daysAgo));
   for (const [key, value] of Object.entries(DEMO_SETTINGS)) {
     setSetting(db, key as keyof typeof DEMO_SETTINGS, value);
   }

@@ -2,7 +2,19 @@
 // (the rules, the HTTP surfaces, the command line) reads and writes through these named, typed
 // functions over an open store (`Db`), never through SQL or the driver. Each module is one kind
 // of record; a second engine would stand behind the same functions.
-export { backupDb, type Db, inTransaction, openDb, type OpenOptions, SCHEMA_VERSION } from './db';
+export {
+  backupDb,
+  checkDatabaseFile,
+  copyDatabaseFile,
+  type Db,
+  type FileCheck,
+  FILE_MODE,
+  inTransaction,
+  openDb,
+  type OpenOptions,
+  rowsChanged,
+  SCHEMA_VERSION,
+} from './db';
 export { formatDate } from './dates';
 export * from './audit';
 export * from './demo';
@@ -12,6 +24,7 @@ export * from './operators';
 export * from './settings';
 export { normalizeDigits, searchKey } from './search_keys';
 export * from './subscribers';
+export * from './lock';
 export * from './office_settings';
 export * from './payments';
 export * from './reading_sheet';

@@ -91,6 +91,18 @@ export function findNotification(db: Db, id: number): NotificationRow | undefine
   ) as NotificationRow | undefined;
 }
 
+/** The notifications of one card (or for all, barcode null) that hold exactly this text. */
+export function notificationsWithText(
+  db: Db,
+  barcode: string | null,
+  message: string,
+): NotificationRow[] {
+  return sql(
+    db,
+    'SELECT id, barcode, message, created_at FROM notifications WHERE barcode IS ? AND message = ?',
+  ).all(barcode, message) as NotificationRow[];
+}
+
 export function removeNotification(db: Db, id: number): boolean {
   return sql(db, 'DELETE FROM notifications WHERE id = ?').run(id).changes > 0;
 }

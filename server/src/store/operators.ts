@@ -23,20 +23,21 @@ export function listOperators(db: Db): OperatorRow[] {
   ).all() as OperatorRow[];
 }
 
-export function operatorExists(db: Db, username: string): boolean {
-  return sql(db, 'SELECT 1 FROM operators WHERE username = ?').get(username) !== undefined;
-}
-
 export function operatorExistsAnyCase(db: Db, username: string): boolean {
   return (
     sql(db, 'SELECT 1 FROM operators WHERE username = ? COLLATE NOCASE').get(username) !== undefined
   );
 }
 
-export function operatorPasswordHash(db: Db, username: string): string | undefined {
-  const row = sql(db, 'SELECT password_hash FROM operators WHERE username = ?').get(username) as
-    { password_hash: string } | undefined;
-  return row?.password_hash;
+/** The operator of this name in any letter case (names are unique so), with its password hash. */
+export function findOperator(
+  db: Db,
+  username: string,
+): { username: string; password_hash: string } | undefined {
+  return sql(
+    db,
+    'SELECT username, password_hash FROM operators WHERE username = ? COLLATE NOCASE',
+  ).get(username) as { username: string; password_hash: string } | undefined;
 }
 
 export function insertOperator(db: Db, username: string, hash: string, at: string): void {
@@ -97,4 +98,9 @@ export function deleteSessionsBefore(db: Db, seenBefore: number, createdBefore: 
     seenBefore,
     createdBefore,
   );
+}
+
+/** Ends every session (a restored database signs everyone out). */
+export function deleteAllSessions(db: Db): void {
+  sql(db, 'DELETE FROM operator_sessions').run();
 }

@@ -160,6 +160,31 @@ function weekV6(db: Database.Database) {
   db.exec(WEEK_SQL);
 }
 
+// Usernames are one name whatever their letter case. Operators whose names differed only in case
+// keep their passwords: the first added keeps the name, each later one is renamed to it with
+// "+2", "+3", ... (a name no operator could have had, so none collides), its sessions end, and
+// the change record says so.
+const OPERATOR_NAMES_ANY_CASE_V7 = `
+CREATE TEMP TABLE IF NOT EXISTS operator_renames AS
+  SELECT username AS old_name, username || '+' || n AS new_name
+  FROM (
+    SELECT username,
+           ROW_NUMBER() OVER (PARTITION BY lower(username) ORDER BY created_at, rowid) AS n
+    FROM operators
+  )
+  WHERE n > 1;
+DELETE FROM operator_sessions WHERE username IN (SELECT old_name FROM operator_renames);
+UPDATE operators
+  SET username = (SELECT new_name FROM operator_renames WHERE old_name = operators.username)
+  WHERE username IN (SELECT old_name FROM operator_renames);
+INSERT INTO audit_log (at, actor, action, barcode, old_values, new_values)
+  SELECT strftime('%Y-%m-%d %H:%M', 'now', 'localtime'), 'cli:upgrade', 'operator.rename', NULL,
+         json_object('username', old_name), json_object('username', new_name)
+  FROM operator_renames;
+DROP TABLE operator_renames;
+CREATE UNIQUE INDEX IF NOT EXISTS operators_by_name_any_case ON operators(username COLLATE NOCASE);
+`;
+
 /** A step: its SQL, or a function of the open database for what SQL alone cannot check. */
 export type SchemaStep = string | ((db: Database.Database) => void);
 
@@ -171,4 +196,5 @@ export const SCHEMA_STEPS: readonly (readonly [version: number, step: SchemaStep
   [4, subscribersPhoneAndArea],
   [5, SUBSCRIBER_KEYS_V5],
   [6, weekV6],
+  [7, OPERATOR_NAMES_ANY_CASE_V7],
 ];

@@ -82,6 +82,18 @@ describe('sign-in', () => {
     expect(cookieOf(proxied)).not.toBe(cookieOf(r));
   });
 
+  it('takes the username in any letter case, as the one operator it names', async () => {
+    const r = await login(' OWNER ', OPERATOR.password);
+    expect(r.statusCode).toBe(303);
+    const list = await f.app.inject({ url: '/admin/', headers: { cookie: cookieOf(r) } });
+    expect(list.statusCode).toBe(200);
+    // The session is the stored operator's: ending the operator ends it.
+    removeOperator(f.db, { via: 'cli', name: 'test' }, 'owner');
+    expect(
+      (await f.app.inject({ url: '/admin/', headers: { cookie: cookieOf(r) } })).body,
+    ).not.toContain('تسجيل الخروج');
+  });
+
   // The throttle's own figures are in its tests; here, that the sign-in counts through it. A
   // sign-in sent without a proxy's header comes from the proxy's address.
   const failures = (n: number, name: (i: number) => string, address: (i: number) => string) => {

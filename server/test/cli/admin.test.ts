@@ -11,12 +11,16 @@ import {
   deviceTokens,
   findCustomer,
   getSettings,
+  inTransaction,
+  listCustomers,
   listNotifications,
   openDb,
   recordDeviceToken,
   seedDemoData,
+  upsertCustomer,
 } from '../../src/store';
 import { type AdminCommand, COMMANDS, readInput } from '../../src/cli/admin';
+import { DEFAULT_DB_PATH } from '../../src/config';
 import { adminIn, childEnv, tempDir, withDbAt } from '../helpers';
 
 jest.setTimeout(60_000);
@@ -215,7 +219,8 @@ describe('customer', () => {
       '--updated-at',
       '2025-03-01',
     ]);
-    expect(r).toMatchObject({ code: 0, err: '' });
+    // A command that writes names the database it wrote to, beside its output.
+    expect(r).toMatchObject({ code: 0, err: `database: wrote to ${dbPath}\n` });
     expect(r.out).toMatch(/^created subscriber KRV-2001/);
     expect(withDb((db) => findCustomer(db, 'KRV-2001'))).toMatchObject({
       name: 'حسن عادل',
@@ -241,6 +246,7 @@ describe('customer', () => {
 
     r = await adminProcess(['customer', 'show', 'KRV-2001']);
     expect(r.out).toContain('state:           20');
+    expect(r.err).toBe('');
     r = await adminProcess(['customer', 'list']);
     expect(r.out).toContain('KRV-2001\t20\tحسن عادل');
     expect(r.out).toContain(`${DEMO_CARDS.debt}\t`);
@@ -250,16 +256,97 @@ describe('customer', () => {
     expect(withDb((db) => findCustomer(db, 'KRV-2001'))).toBeUndefined();
   });
 
-  it('fails with exit code 1 on an unknown subscriber or a missing database', async () => {
+  it('fails with exit code 1 on an unknown subscriber', async () => {
     let r = await admin(['customer', 'remove', 'KRV-7777']);
     expect(r.code).toBe(1);
     expect(r.err).toContain('no subscriber with barcode KRV-7777');
     r = await admin(['customer', 'show', 'KRV-7777']);
     expect(r.code).toBe(1);
-    r = await admin(['customer', 'list'], { KORVAN_DB: path.join(dir, 'missing.sqlite') });
-    expect(r.code).toBe(1);
-    expect(r.err).toContain('no database at');
-    expect(fs.existsSync(path.join(dir, 'missing.sqlite'))).toBe(false);
+    expect(r.err).not.toContain('wrote to');
+  });
+});
+
+describe('in a pipe', () => {
+  beforeEach(freshDb);
+  afterEach(dropDb);
+
+  it('ends quietly with exit code 0 when the reader closes the pipe early (| head -1)', async () => {
+    withDb((db) =>
+      inTransaction(db, () => {
+        for (let i = 0; i < 5000; i++) upsertCustomer(db, `P-${i}`, { name: 'مشترك '.repeat(5) });
+      }),
+    );
+    const child = spawn(process.execPath, [TSX, ADMIN, 'customer', 'list'], {
+      cwd: ROOT,
+      env: childEnv({ KORVAN_DB: dbPath }),
+    });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    // As head -1 does: read the first line, then close the pipe.
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise((r) => child.on('close', r));
+    expect({ code, err }).toEqual({ code: 0, err: '' });
+  });
+});
+
+describe('no new database by mistake', () => {
+  beforeEach(() => (dir = tempDir()));
+  afterEach(dropDb);
+
+  it('every command refuses a missing database, naming it, unless given --create', async () => {
+    const missing = path.join(dir, 'missing', 'korvan.sqlite');
+    const env = { KORVAN_DB: missing };
+    const csv = path.join(dir, 'subscribers.csv');
+    fs.writeFileSync(
+      csv,
+      'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at\n',
+    );
+    for (const args of [
+      ['operator', 'add', 'clerk'],
+      ['customer', 'set', 'KRV-5', '--name', 'n'],
+      ['customer', 'list'],
+      ['settings', 'set', 'Phone', '0770'],
+      ['import', csv],
+      ['notify', '--all', 'hello'],
+      ['backup', path.join(dir, 'b.sqlite')],
+    ]) {
+      const r = await admin(args, env, COMMANDS, 'a long enough password\n');
+      expect([args.join(' '), r.code, r.err]).toEqual([
+        args.join(' '),
+        1,
+        expect.stringContaining(`no database at ${missing}: check KORVAN_DB, or give --create`),
+      ]);
+    }
+    expect(fs.existsSync(path.dirname(missing))).toBe(false);
+
+    const created = await admin(
+      ['operator', 'add', 'clerk', '--create'],
+      env,
+      COMMANDS,
+      'a long enough password\n',
+    );
+    expect(created).toMatchObject({
+      code: 0,
+      out: 'added operator clerk\n',
+      err: `created a new, empty database at ${missing}\ndatabase: wrote to ${missing}\n`,
+    });
+    // New and empty: no demo data.
+    expect(withDbAt(missing, (db) => listCustomers(db))).toEqual([]);
+  });
+
+  it('says that KORVAN_DB is probably unset when it is', async () => {
+    // Only reads, so the repository's own database (if a demo made one) is left as it is.
+    const r = await admin(['customer', 'list'], { KORVAN_DB: '' });
+    if (fs.existsSync(DEFAULT_DB_PATH)) expect(r.code).toBe(0);
+    else {
+      expect(r).toMatchObject({
+        code: 1,
+        err: expect.stringContaining(
+          `no database at ${DEFAULT_DB_PATH}: KORVAN_DB is probably unset`,
+        ),
+      });
+      expect(fs.existsSync(DEFAULT_DB_PATH)).toBe(false);
+    }
   });
 });
 

@@ -11,12 +11,15 @@ import {
   findCustomer,
   listAudit,
   listCustomers,
+  listNotifications,
   listOperators,
   openDb,
   SCHEMA_VERSION,
   seedDemoData,
+  settingsOrDefaults,
   upsertCustomer,
 } from '../../src/store';
+import { SCHEMA_STEPS } from '../../src/store/schema';
 import { adminIn, childEnv, tempDir, withDbAt } from '../helpers';
 
 jest.setTimeout(60_000);
@@ -97,10 +100,113 @@ describe('operator commands', () => {
     child.stdin.end('a piped password\n');
     const code = await new Promise((r) => child.on('close', r));
     expect(code).toBe(0);
-    expect(output).toBe('added operator piped\n');
+    expect(output).toBe(`database: wrote to ${dbPath}\nadded operator piped\n`);
     const check = openDb(dbPath);
     expect(await checkSignIn(check, 'piped', 'a piped password')).toBe(true);
     check.close();
+  });
+});
+
+describe('usernames in any letter case', () => {
+  const PASSWORD = 'a long enough password';
+
+  it('are one name: trimmed, refused again in another case, found in any case', async () => {
+    expect(await admin(['operator', 'add', ' owner '], PASSWORD)).toMatchObject({
+      code: 0,
+      out: 'added operator owner\n',
+    });
+    for (const again of ['Owner', 'OWNER', ' owner']) {
+      const r = await admin(['operator', 'add', again], PASSWORD);
+      expect([again, r.code, r.err]).toEqual([again, 2, expect.stringContaining('exists already')]);
+    }
+    expect(withDb(listOperators).map((o) => o.username)).toEqual(['owner']);
+    expect(await withDb((db) => checkSignIn(db, 'OWNER ', PASSWORD))).toBe(true);
+    expect(await admin(['operator', 'passwd', 'Owner'], 'another long password')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('changed the password of owner'),
+    });
+    expect(await admin(['operator', 'remove', 'OWNER'])).toMatchObject({
+      code: 0,
+      out: 'removed operator owner\n',
+    });
+    expect(withDb(listOperators)).toEqual([]);
+  });
+
+  it('keeps every operator of an older database whose names differed only in case', () => {
+    const old = path.join(dir, 'v3.sqlite');
+    const raw = new Database(old);
+    for (const [v, step] of SCHEMA_STEPS) if (v <= 3 && typeof step === 'string') raw.exec(step);
+    raw.pragma('user_version = 3');
+    const add = raw.prepare("INSERT INTO operators VALUES (?, ?, ?, '2025-01-01 00:00')");
+    add.run('Owner', 'hash-b', '2025-01-02 09:00');
+    add.run('owner', 'hash-a', '2025-01-01 09:00');
+    add.run('OWNER', 'hash-c', '2025-01-03 09:00');
+    add.run('clerk', 'hash-d', '2025-01-03 09:00');
+    raw.prepare("INSERT INTO operator_sessions VALUES ('s1', 'Owner', 'csrf', 1, 1)").run();
+    raw.close();
+
+    const db = openDb(old);
+    try {
+      const names = db
+        .prepare('SELECT username, password_hash FROM operators ORDER BY password_hash')
+        .all();
+      // The first added keeps the name; the others keep their passwords under a marked name.
+      expect(names).toEqual([
+        { username: 'owner', password_hash: 'hash-a' },
+        { username: 'Owner+2', password_hash: 'hash-b' },
+        { username: 'OWNER+3', password_hash: 'hash-c' },
+        { username: 'clerk', password_hash: 'hash-d' },
+      ]);
+      expect(db.prepare('SELECT count(*) AS n FROM operator_sessions').get()).toEqual({ n: 0 });
+      expect(listAudit(db).map((e) => [e.actor, e.action, e.old_values, e.new_values])).toEqual([
+        ['cli:upgrade', 'operator.rename', { username: 'OWNER' }, { username: 'OWNER+3' }],
+        ['cli:upgrade', 'operator.rename', { username: 'Owner' }, { username: 'Owner+2' }],
+      ]);
+      expect(() =>
+        db.prepare("INSERT INTO operators VALUES ('CLERK', 'h', 'd', 'd')").run(),
+      ).toThrow(/UNIQUE/);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('demo remove', () => {
+  it("removes what is still the demo's and keeps what the business made its own", async () => {
+    expect((await admin(['customer', 'set', DEMO_CARDS.zero, '--name', 'زبون حقيقي'])).code).toBe(
+      0,
+    );
+    expect((await admin(['settings', 'set', 'Facebook', 'https://facebook.com/korvan'])).code).toBe(
+      0,
+    );
+    expect((await admin(['notify', '--all', 'رسالة المولدة'])).code).toBe(0);
+
+    const r = await admin(['demo', 'remove']);
+    expect(r).toMatchObject({
+      code: 0,
+      out:
+        `removed 2 demo subscriber(s) (${DEMO_CARDS.credit}, ${DEMO_CARDS.debt}), 2 demo message(s), 3 demo setting(s)\n` +
+        `kept ${DEMO_CARDS.zero}: its subscriber is no longer the demo's\n`,
+      err: `database: wrote to ${dbPath}\n`,
+    });
+    withDb((db) => {
+      expect(listCustomers(db).map((c) => c.barcode)).toEqual([DEMO_CARDS.zero]);
+      expect(listNotifications(db, DEMO_CARDS.zero).map((n) => n.message)).toEqual([
+        'رسالة المولدة',
+      ]);
+      expect(settingsOrDefaults(db)).toEqual({
+        current_version: '1.0',
+        update_url: '',
+        Facebook: 'https://facebook.com/korvan',
+        Whatsapp: 'x',
+        Telegram: 'x',
+        Phone: 'x',
+      });
+      expect(listAudit(db).filter((e) => e.actor === 'cli:ahmad').length).toBeGreaterThan(5);
+    });
+    expect((await admin(['demo', 'remove'])).out).toMatch(
+      /^removed 0 demo subscriber\(s\), 0 demo message\(s\), 0/,
+    );
   });
 });
 
@@ -157,6 +263,7 @@ describe('import and export commands', () => {
       code: 0,
       out: `exported 4 subscriber(s) to ${out}\n`,
     });
+    expect(fs.statSync(out).mode & 0o777).toBe(0o600);
     const before = withDb(listCustomers);
     const again = await admin(['import', out]);
     expect(again.out).toContain('0 new, 0 changed, 4 unchanged');
@@ -247,6 +354,7 @@ describe('backup', () => {
     expect(copy.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     copy.close();
     expect(fs.readdirSync(path.dirname(target))).toEqual(['copy.sqlite']);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
     expect(await admin(['backup', dbPath])).toMatchObject({ code: 2 });
   });
 });

@@ -93,7 +93,7 @@ describe('readings', () => {
 describe('payment', () => {
   it('raises the balance, catches the paid reading up and records who took it', async () => {
     const part = await admin(['payment', DEMO_CARDS.debt, '٢٠', '--note', 'نقدا']);
-    expect(part).toMatchObject({ code: 0, err: '' });
+    expect(part).toMatchObject({ code: 0, err: expect.stringMatching(/^database: wrote to /) });
     expect(part.out).toBe(
       `receipt 1: 20 thousand from ${DEMO_CARDS.debt} (فاطمة جاسم محمد); balance -40 -> -20; paid reading 2351\n`,
     );

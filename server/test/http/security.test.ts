@@ -1,11 +1,12 @@
 // The server against requests an attacker would send: other spellings of the API's paths, raw
 // HTTP that breaks the rules, floods and slow bodies. Raw requests go over a real socket, since
 // a test client would tidy their targets up.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import net from 'node:net';
 
 import { buildApp, type BuildAppOptions } from '../../src/app';
+import { clientKey } from '../../src/http/limits';
 import { type Db, DEMO_CARDS, deviceTokens, openDb, seedDemoData } from '../../src/store';
 import { AUTH, TEST_TOKEN, tempDir } from '../helpers';
 
@@ -178,6 +179,30 @@ describe("Fastify's own errors", () => {
     expect(JSON.parse(r.body)).toEqual({ ...ERROR_SHAPE, error: expect.any(String) });
     expectSafeHeaders(r);
   });
+
+  it('answers a request followed on its connection by junk, then refuses the junk', async () => {
+    const lines: string[] = [];
+    const limited = await listening({
+      logLine: (l) => lines.push(l),
+      rateLimits: { api: { max: 100, windowMs: 60_000 } },
+    });
+    try {
+      const request =
+        `POST /api/get_settings HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${TEST_TOKEN}\r\n` +
+        'content-type: application/json\r\ncontent-length: 2\r\n\r\n{}';
+      // Several tries: before, the junk closed the connection under the first request's feet.
+      for (let i = 0; i < 4; i++) {
+        const r = await raw(limited.port, request + 'GARBAGE\r\n\r\n');
+        expect(r.status).toBe(200);
+        expect(r.body).toContain('"current_version"');
+        // The junk's own answer follows the request's.
+        expect(r.body).toMatch(/\}HTTP\/1\.1 400 Bad Request\r\n/);
+      }
+      expect(lines.filter((l) => l.startsWith('error'))).toEqual([]);
+    } finally {
+      await limited.app.close();
+    }
+  });
 });
 
 describe('rate limits', () => {
@@ -222,6 +247,22 @@ describe('rate limits', () => {
     now += 60_000;
     expect((await check(app, '10.0.0.1')).statusCode).toBe(200);
     await app.close();
+  });
+
+  it('keys a client by its address, IPv6 by its /64, and a request without one without failing', () => {
+    const key = (ip: unknown) => clientKey({ ip } as FastifyRequest);
+    expect(key('203.0.113.7')).toBe('203.0.113.7');
+    expect(key('::ffff:203.0.113.7')).toBe('203.0.113.7');
+    expect(key('2001:db8:1:2:aaaa::1')).toBe(key('2001:DB8:1:2:bbbb::9'));
+    expect(key('2001:db8:1:2::1')).not.toBe(key('2001:db8:1:3::1'));
+    // The socket already closed: Fastify's request.ip is undefined.
+    expect(key(undefined)).toBe('no-address');
+    const throwing = Object.defineProperty({}, 'ip', {
+      get() {
+        throw new TypeError('no socket');
+      },
+    });
+    expect(clientKey(throwing as FastifyRequest)).toBe('no-address');
   });
 
   it.each([
@@ -287,5 +328,59 @@ describe('headers of the app page', () => {
       expectSafeHeaders(r);
     }
     await app.close();
+  });
+});
+
+describe('the back office on a host name of its own', () => {
+  const ADMIN = 'admin.example.test';
+  const APP = 'app.example.test';
+  let app: FastifyInstance;
+  beforeEach(() => {
+    const web = `${dir}/web`;
+    fs.mkdirSync(web);
+    fs.writeFileSync(`${web}/index.html`, '<!doctype html><title>app</title>');
+    app = buildApp({ db, apiToken: TEST_TOKEN, logLine: () => {}, webDir: web, adminHost: ADMIN });
+  });
+  afterEach(() => app.close());
+  const get = (url: string, host: string, method: 'GET' | 'POST' = 'GET') =>
+    app.inject({ method, url, headers: { host } });
+
+  it.each([
+    ['/admin/', 'GET'],
+    ['/admin/login', 'POST'],
+    ['//admin//', 'GET'],
+    ['/%61dmin/', 'GET'],
+    ['/ADMIN/static/admin.js', 'GET'],
+    ['/admin/nothing', 'GET'],
+  ] as const)(
+    "refuses %s on the app's host: no page, no form token, no sign-in",
+    async (url, method) => {
+      for (const host of [APP, `${APP}:8080`, '127.0.0.1:8080']) {
+        const r = await get(url, host, method);
+        expect([url, host, r.statusCode, r.headers['content-type']]).toEqual([
+          url,
+          host,
+          404,
+          'application/json; charset=utf-8',
+        ]);
+        expect(r.body).not.toMatch(/_csrf|كلمة المرور/);
+      }
+    },
+  );
+
+  it('serves it on its own host in any letter case and with a port, and nothing else there', async () => {
+    for (const host of [ADMIN, `${ADMIN.toUpperCase()}:8443`, `${ADMIN}.`]) {
+      const r = await get('/admin/', host);
+      expect([host, r.statusCode]).toEqual([host, 200]);
+      expect(r.body).toContain('كلمة المرور');
+    }
+    const front = await get('/', ADMIN);
+    expect([front.statusCode, front.headers.location]).toEqual([303, '/admin/']);
+    for (const url of ['/api/get_settings', '/cards/KRV-1001.svg', '/somewhere', '/index.html']) {
+      expect([url, (await get(url, ADMIN)).statusCode]).toEqual([url, 404]);
+    }
+    // The app keeps its own host.
+    expect((await get('/somewhere', APP)).body).toContain('<title>app</title>');
+    expect((await get('/cards/KRV-1001.svg', APP)).statusCode).toBe(200);
   });
 });

@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 
 import {
   addNotification,
+  backupDb,
   DEMO_CARDS,
   DEMO_CUSTOMERS,
   deviceTokens,
@@ -80,6 +81,34 @@ describe('the store', () => {
     expect(findCustomer(db, "' OR '1'='1")).toBeUndefined();
     expect(listCustomers(db)).toHaveLength(DEMO_CUSTOMERS.length + 1);
     db.close();
+  });
+});
+
+describe('file modes', () => {
+  const mode = (f: string) => (fs.statSync(f).mode & 0o777).toString(8);
+
+  it("makes the folder, the database, its WAL and a backup the owner's alone", async () => {
+    const file = path.join(dir, 'new', 'korvan.sqlite');
+    const db = openDb(file);
+    upsertCustomer(db, 'KRV-9', { name: 'n' });
+    expect([
+      mode(path.dirname(file)),
+      mode(file),
+      mode(`${file}-wal`),
+      mode(`${file}-shm`),
+    ]).toEqual(['700', '600', '600', '600']);
+    const copy = path.join(dir, 'copy.sqlite');
+    await backupDb(db, copy);
+    expect(mode(copy)).toBe('600');
+    db.close();
+  });
+
+  it("takes the world's access off an older file, keeping its group's", () => {
+    const file = path.join(dir, 'old.sqlite');
+    openDb(file).close();
+    fs.chmodSync(file, 0o664);
+    openDb(file).close();
+    expect(mode(file)).toBe('660');
   });
 });
 

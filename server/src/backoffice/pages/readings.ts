@@ -176,7 +176,11 @@ export function registerReadingsPages(scope: FastifyInstance) {
     return sheetPage(reply, { page: pageNumber(page), area: area ?? '' });
   });
 
-  const upload = { bodyLimit: MAX_CSV_BYTES + 64 * 1024, schema: { body: UploadBody } };
+  const upload = {
+    bodyLimit: MAX_CSV_BYTES + 64 * 1024,
+    config: { upload: true },
+    schema: { body: UploadBody },
+  };
   app.post('/readings/file', upload, async (request, reply) => {
     const { file } = request.body;
     if (!Buffer.isBuffer(file) || file.length === 0) {

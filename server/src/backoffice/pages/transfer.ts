@@ -57,7 +57,11 @@ export function registerTransferPages(scope: FastifyInstance) {
 
   app.get('/import', async (request, reply) => importPage(reply, {}));
 
-  const upload = { bodyLimit: MAX_CSV_BYTES + 64 * 1024, schema: { body: UploadBody } };
+  const upload = {
+    bodyLimit: MAX_CSV_BYTES + 64 * 1024,
+    config: { upload: true },
+    schema: { body: UploadBody },
+  };
   app.post('/import', upload, async (request, reply) => {
     const { file } = request.body;
     if (!Buffer.isBuffer(file) || file.length === 0) {

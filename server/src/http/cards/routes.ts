@@ -1,5 +1,5 @@
-// Printable cards at /cards/<card number>.svg: no token needed; each is rendered once per card
-// text and requests are limited per address.
+// Printable cards at /cards/<card number>.svg: no token needed; only subscribers' cards are
+// drawn, each once while it stays in the cache, and requests are limited per address.
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
@@ -7,11 +7,13 @@ import type { FastifyInstance } from 'fastify';
 import { isPrintableCardText } from '../../../../src/utils/card_number';
 import type { RateLimit } from '../../config';
 import { CARD_CACHE_SIZE, LruCache, renderCardSvg } from '../../domain/card_images';
+import { type Db, findCustomer } from '../../store';
 import { ApiError } from '../api/errors';
 import { CardFileParams } from '../api/schemas';
 import { rateLimitOptions } from '../limits';
 
 export interface CardsOptions {
+  db: Db;
   rateLimit: RateLimit | null;
   /** Rendered cards kept in memory. */
   cacheSize?: number;
@@ -33,6 +35,9 @@ export async function cardRoutes(scope: FastifyInstance, opts: CardsOptions) {
     if (!isPrintableCardText(barcode)) {
       throw new ApiError(400, 'bad_barcode');
     }
+    // Looked up every time, so a removed subscriber's card is gone though still cached; an
+    // unknown text costs one index lookup and is never drawn.
+    if (!findCustomer(opts.db, barcode)) throw new ApiError(404, 'unknown_card');
     return reply
       .type('image/svg+xml; charset=utf-8')
       .header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")

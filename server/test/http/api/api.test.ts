@@ -10,6 +10,7 @@ import {
   deviceTokens,
   MAX_NEW_TOKENS_PER_DAY,
   MAX_TOKENS_PER_SUBSCRIBER,
+  removeCustomer,
   setSetting,
   upsertCustomer,
 } from '../../../src/store';
@@ -373,8 +374,25 @@ describe('cards', () => {
     expect(r.body).toMatch(/^<svg width="\d+" height="\d+" viewBox=/);
     expect(r.body).not.toMatch(/<script|<text|href/i);
     // Different numbers give different bars.
-    const other = await f.app.inject({ method: 'GET', url: '/cards/KRV-1004.svg' });
+    const other = await f.app.inject({ method: 'GET', url: `/cards/${DEMO_CARDS.zero}.svg` });
+    expect(other.statusCode).toBe(200);
     expect(other.body).not.toBe(r.body);
+  });
+
+  it("draws only subscribers' cards: any other text, or a removed card, is 404", async () => {
+    const card = (barcode: string) => f.app.inject({ url: `/cards/${barcode}.svg` });
+    for (const text of ['KRV-1004', 'ANY TEXT AT ALL', 'x']) {
+      const r = await card(encodeURIComponent(text));
+      expect([text, r.statusCode, r.json()]).toEqual([
+        text,
+        404,
+        expect.objectContaining({ error: 'unknown_card' }),
+      ]);
+      expect(r.headers['cache-control']).toBe('no-store');
+    }
+    expect((await card(DEMO_CARDS.credit)).statusCode).toBe(200);
+    removeCustomer(f.db, DEMO_CARDS.credit);
+    expect((await card(DEMO_CARDS.credit)).statusCode).toBe(404);
   });
 
   it.each([

@@ -24,6 +24,7 @@ beforeAll(async () => {
   server = await startServer({
     port: 0,
     db: path.join(dir, 'k.sqlite'),
+    demoData: true,
     apiToken: DEMO_API_TOKEN,
     webDir: null,
     logLine: () => {},
