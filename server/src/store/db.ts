@@ -45,10 +45,16 @@ export interface OpenOptions {
    * server fills it with demo data), so a business that removed such data never sees it again.
    */
   onCreate?: (db: Db) => void;
+  /**
+   * Reads only, from a file that exists and has this server's schema: for a second connection
+   * (a worker thread's) beside the server's own.
+   */
+  readOnly?: boolean;
 }
 
 /** Opens the store, creating its folder, file and schema when missing. */
 export function openDb(file: string, opts: OpenOptions = {}): Db {
+  if (opts.readOnly) return openReadOnly(file);
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   try {
@@ -72,6 +78,26 @@ export function openDb(file: string, opts: OpenOptions = {}): Db {
     db.close();
     throw e;
   }
+}
+
+function openReadOnly(file: string): Db {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version !== SCHEMA_VERSION) {
+      throw new Error(`database ${file} has schema version ${version}, not ${SCHEMA_VERSION}`);
+    }
+    return db;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+/** The file of an open store, or null for one in memory. */
+export function dbFile(db: Db): string | null {
+  return db.memory ? null : db.name;
 }
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();

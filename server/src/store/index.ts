@@ -2,7 +2,15 @@
 // (the rules, the HTTP surfaces, the command line) reads and writes through these named, typed
 // functions over an open store (`Db`), never through SQL or the driver. Each module is one kind
 // of record; a second engine would stand behind the same functions.
-export { backupDb, type Db, inTransaction, openDb, type OpenOptions, SCHEMA_VERSION } from './db';
+export {
+  backupDb,
+  type Db,
+  dbFile,
+  inTransaction,
+  openDb,
+  type OpenOptions,
+  SCHEMA_VERSION,
+} from './db';
 export { formatDate } from './dates';
 export * from './audit';
 export * from './demo';

@@ -73,9 +73,16 @@ CREATE INDEX audit_log_by_barcode ON audit_log(barcode, id);
 CREATE INDEX notifications_by_date ON notifications(created_at, id);
 `;
 
+// subscribers: phone and area. Kept for the back office only; empty is NULL.
+const SUBSCRIBERS_PHONE_AREA_V4 = `
+ALTER TABLE subscribers ADD COLUMN phone TEXT;
+ALTER TABLE subscribers ADD COLUMN area TEXT;
+`;
+
 /** The SQL of each step, by the schema version it brings the database to. */
 export const SCHEMA_STEPS: readonly (readonly [version: number, sql: string])[] = [
   [1, SUBSCRIBERS_V1],
   [2, CONFIRMED_TOKENS_V2],
   [3, BACKOFFICE_V3],
+  [4, SUBSCRIBERS_PHONE_AREA_V4],
 ];

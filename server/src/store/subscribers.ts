@@ -13,6 +13,9 @@ export interface Customer {
   advance_pay: string;
   payed_amount: string;
   cutted_count: number;
+  /** Back office only: never in an answer of the API. */
+  phone: string | null;
+  area: string | null;
   updated_at: string;
 }
 
@@ -29,6 +32,8 @@ export const CUSTOMER_COLUMNS = [
   'advance_pay',
   'payed_amount',
   'cutted_count',
+  'phone',
+  'area',
   'updated_at',
 ] as const satisfies readonly (keyof Customer)[];
 
@@ -59,6 +64,8 @@ export function newCustomer(
     advance_pay: '0',
     payed_amount: '0',
     cutted_count: 0,
+    phone: null,
+    area: null,
     updated_at: formatDate(),
     ...definedOnly(changes),
   };
@@ -67,6 +74,17 @@ export function newCustomer(
 export function findCustomer(db: Db, barcode: string): Customer | undefined {
   return sql(db, 'SELECT * FROM subscribers WHERE barcode = ?').get(barcode) as
     Customer | undefined;
+}
+
+/**
+ * The subscriber whose card number is `barcode` in any letter case: one card, however it is
+ * typed. A card spelled exactly so comes first, for stores that already hold two such spellings.
+ */
+export function findCustomerAnyCase(db: Db, barcode: string): Customer | undefined {
+  return sql(
+    db,
+    'SELECT * FROM subscribers WHERE barcode = @b COLLATE NOCASE ORDER BY barcode = @b DESC LIMIT 1',
+  ).get({ b: barcode }) as Customer | undefined;
 }
 
 /** Every subscriber, by card number. */

@@ -198,7 +198,9 @@ describe('the database across versions', () => {
     db.close();
     // Opening again changes nothing.
     const again = openDb(old);
-    expect(rowsOf(again)[0]).toEqual(before[0]);
+    expect(rowsOf(again)[0]).toEqual(
+      before[0].map((r) => ({ ...(r as object), phone: null, area: null })),
+    );
     expect(rowsOf(again)[1]).toEqual(
       before[1].map((r) => ({ ...(r as object), confirmed_at: null })),
     );
