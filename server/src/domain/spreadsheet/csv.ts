@@ -12,9 +12,6 @@ export interface TableRow {
 
 export type TableRead = { ok: true; rows: TableRow[] } | { ok: false; problem: string };
 
-/** Rows past the limit stop the parse: thrown from inside it, caught below. */
-class TooManyRows extends Error {}
-
 function csvErrorText(e: CsvError): string {
   const where = typeof e.lines === 'number' ? ` عند السطر ${e.lines}` : '';
   switch (e.code) {
@@ -43,24 +40,41 @@ function separatorOf(text: string): string {
   return best;
 }
 
+/** Lines that hold anything: no CSV has more rows than that. */
+function countLines(text: string, atMost: number): number {
+  let n = 0;
+  for (let at = 0; at < text.length && n <= atMost;) {
+    const end = text.indexOf('\n', at);
+    const next = end < 0 ? text.length : end;
+    if (next > at) n++;
+    at = next + 1;
+  }
+  return n;
+}
+
 /**
- * The rows of a CSV text, each with the line it starts on; rows of blank cells are left out. More
- * than `maxRows` rows (blank ones too) stop the parse at once, so no file holds the reader longer
- * than that many rows take.
+ * The rows of a CSV text, each with the line it starts on; rows of blank cells are left out. A
+ * file of more than `maxRows` lines with anything on them below its first is refused before it is
+ * parsed (a row is at least a line), so no file holds the reader longer than that many rows take.
  */
 export function readCsvTable(input: string, maxRows: number): TableRead {
   // Line breaks inside a field are refused later, so all are made "\n" and counted as one line.
   const text = input.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
   if (text.trim() === '') return { ok: false, problem: 'الملف فارغ' };
+  if (countLines(text, maxRows + 1) > maxRows + 1) {
+    return { ok: false, problem: tooManyRows(maxRows) };
+  }
   const rows: TableRow[] = [];
-  let count = 0;
+  // The parser makes an error object for every row of another length than the first, and its
+  // stack trace is most of the cost: a file of short rows would hold the reader for a second.
+  const stackTraceLimit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
   try {
     parse(text, {
       delimiter: separatorOf(text),
       relax_column_count: true,
       skip_empty_lines: true,
       on_record: (record: string[], info: { lines: number }) => {
-        if (++count > maxRows + 1) throw new TooManyRows();
         if (record.every((f) => f.trim() === '')) return null;
         const breaks = record.reduce((n, f) => n + f.split('\n').length - 1, 0);
         rows.push({ line: info.lines - breaks, cells: record });
@@ -68,9 +82,10 @@ export function readCsvTable(input: string, maxRows: number): TableRead {
       },
     });
   } catch (e) {
-    if (e instanceof TooManyRows) return { ok: false, problem: tooManyRows(maxRows) };
     if (e instanceof CsvError) return { ok: false, problem: csvErrorText(e) };
     throw e;
+  } finally {
+    Error.stackTraceLimit = stackTraceLimit;
   }
   return { ok: true, rows };
 }
