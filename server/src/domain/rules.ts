@@ -42,6 +42,11 @@ export function checkInteger(
   v: string,
   min = Number.MIN_SAFE_INTEGER,
 ): Checked<number> {
+  // Most files hold plain digits: those need no reading as owners type.
+  if (/^-?\d{1,15}$/.test(v)) {
+    const value = Number(v);
+    if (value >= min) return ok(value === 0 ? 0 : value);
+  }
   const n = parseOwnerNumber(v);
   if (!n.ok && n.problem !== 'not_a_number') return bad(n.ar, `${what}: ${n.en}`);
   if (!n.ok || !Number.isSafeInteger(n.value) || n.value < min) {
@@ -53,11 +58,15 @@ export function checkInteger(
   return ok(n.value);
 }
 
+// A number already in the form the store keeps: no leading zeros, no trailing decimal zeros.
+const PLAIN_DIGITS = /^(0|[1-9]\d{0,30})(\.\d{0,30}[1-9])?$/;
+
 /**
  * A number as owners type it, kept as its plain text ("١٬٢٥٠٫٥" is "1250.5"): readings and
  * amounts are text in the store, and the app shows them as they are.
  */
 export function checkNumberText(what: string, v: string, nonNegative: boolean): Checked<string> {
+  if (v.length <= MAX_READING_LENGTH && PLAIN_DIGITS.test(v)) return ok(v);
   const n = parseOwnerNumber(v);
   if (!n.ok) return bad(n.ar, `${what}: ${n.en}, not "${v}"`);
   if (nonNegative && n.value < 0) {

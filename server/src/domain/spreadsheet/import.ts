@@ -92,6 +92,8 @@ function emptyPreview(fileProblem: string | null, source: string | null = null):
   };
 }
 
+const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
+
 /** Card numbers compare in ASCII letter case only, as the store's NOCASE does. */
 const cardKey = (barcode: string) => barcode.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
@@ -102,6 +104,7 @@ function cellText(c: Cell): string {
 
 /** An error value of a spreadsheet in the cell (#N/A, #REF!, Err:502), as it shows it. */
 function errorValue(text: string): string | null {
+  if (!/^[#eE]/.test(text)) return null;
   const n = parseOwnerNumber(text);
   return !n.ok && n.problem === 'spreadsheet_error' && !/^#+$/.test(n.errorValue ?? '')
     ? (n.errorValue ?? null)
@@ -111,9 +114,8 @@ function errorValue(text: string): string | null {
 /** A number the store keeps as text, equal in value to what the file has: left as it is. */
 function sameNumber(column: Column, stored: unknown, value: unknown): boolean {
   if (!NUMBER_TEXT_COLUMNS.includes(column) || typeof stored !== 'string') return false;
-  const a = parseOwnerNumber(stored);
-  const b = parseOwnerNumber(String(value));
-  return a.ok && b.ok && /^-?\d+(\.\d+)?$/.test(stored) && a.value === b.value;
+  // The checked value is in plain digits already.
+  return PLAIN_NUMBER.test(stored) && Number(stored) === Number(value);
 }
 
 function planFile(db: Db, file: SubscriberFile & { ok: true }): Plan {

@@ -132,7 +132,7 @@ function alignRow(row: TableRow, columns: (Column | null)[], format: FileFormat)
     }
   }
   const stray = cells.findIndex(
-    (c, i) => (i >= columns.length || columns[i] === null) && filled([c]),
+    (c, i) => (i >= columns.length || columns[i] === null) && cellText(c).trim() !== '',
   );
   if (stray >= 0) {
     const where = format === 'xlsx' ? `العمود ${columnLetters(stray + 1)}` : `الحقل ${stray + 1}`;
