@@ -87,15 +87,24 @@ function startServer(dbPath: string): Promise<{ port: number; child: ChildProces
   });
 }
 
-const checkBody = JSON.stringify({ barcode: DEMO_CARDS.credit, token: null });
-
-/** Card checks from CLIENTS clients, one after another each, until `done` settles. */
-async function checksDuring(port: number, done: Promise<unknown>): Promise<number[]> {
+/**
+ * Card checks from CLIENTS clients, one after another each, until `done` settles. With a device
+ * token, as the app sends once it has one, each check also writes to the store.
+ */
+async function checksDuring(
+  port: number,
+  done: Promise<unknown>,
+  withToken = false,
+): Promise<number[]> {
   let over = false;
   void done.finally(() => (over = true));
   const latencies: number[] = [];
   await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
+    Array.from({ length: CLIENTS }, async (_, client) => {
+      const checkBody = JSON.stringify({
+        barcode: DEMO_CARDS.credit,
+        token: withToken ? `bench-device-token-${client}` : null,
+      });
       while (!over) {
         const t0 = process.hrtime.bigint();
         const r = await request(
@@ -113,7 +122,7 @@ async function checksDuring(port: number, done: Promise<unknown>): Promise<numbe
   return latencies;
 }
 
-function sheetRows(bad = false): Cell[][] {
+function sheetRows(change = 0): Cell[][] {
   return Array.from({ length: ROWS }, (_, i) => [
     `KRV-${100000 + i}`,
     i % 7 === 0 ? `حسن؛ ${i}، علي` : `مشترك رقم ${i}`,
@@ -121,7 +130,7 @@ function sheetRows(bad = false): Cell[][] {
     1100 + i,
     1090 + i,
     100,
-    bad ? 'x' : (i % 81) - 40,
+    (i % 81) - 40 + change,
     `2025-05-0${1 + (i % 9)} 10:00`,
     i % 3,
     `0770${1000000 + i}`,
@@ -248,20 +257,34 @@ async function main() {
       );
     }
 
-    const preview = await upload(csv);
-    const digest = /name="digest" value="([^"]+)"/.exec(preview.body.toString())![1];
-    const confirm = timed(() =>
-      request(
-        port,
-        'POST',
-        '/admin/import/confirm',
-        { 'content-type': 'application/x-www-form-urlencoded', cookie },
-        `_csrf=${encodeURIComponent(csrf)}&digest=${encodeURIComponent(digest)}`,
-      ),
+    line(
+      'no import, checks with a device token',
+      await checksDuring(port, new Promise((r) => setTimeout(r, REFERENCE_MS)), true),
+      '',
     );
-    const during = await checksDuring(port, confirm);
-    const c = await confirm;
-    line(`import of ${ROWS} new rows (confirm)`, during, `answer ${c.r.status} in ${c.ms} ms`);
+    const confirmOf = async (file: Buffer) => {
+      const preview = await upload(file);
+      const digest = /name="digest" value="([^"]+)"/.exec(preview.body.toString())![1];
+      return () =>
+        timed(() =>
+          request(
+            port,
+            'POST',
+            '/admin/import/confirm',
+            { 'content-type': 'application/x-www-form-urlencoded', cookie },
+            `_csrf=${encodeURIComponent(csrf)}&digest=${encodeURIComponent(digest)}`,
+          ),
+        );
+    };
+    for (const [label, file, withToken] of [
+      [`import of ${ROWS} new rows (confirm)`, csv, false],
+      [`import of ${ROWS} changed rows, checks with a token`, csvOf(sheetRows(1)), true],
+    ] as const) {
+      const confirm = (await confirmOf(file))();
+      const during = await checksDuring(port, confirm, withToken);
+      const c = await confirm;
+      line(label, during, `answer ${c.r.status} in ${c.ms} ms`);
+    }
 
     const exp = timed(() => request(port, 'GET', '/admin/export.xlsx', { cookie }));
     const duringExport = await checksDuring(port, exp);

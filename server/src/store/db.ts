@@ -95,6 +95,14 @@ function openReadOnly(file: string): Db {
   }
 }
 
+/**
+ * A number that changes whenever another connection (another thread or process) commits a change
+ * to the store; this connection's own commits leave it.
+ */
+export function storeVersion(db: Db): number {
+  return db.pragma('data_version', { simple: true }) as number;
+}
+
 /** The file of an open store, or null for one in memory. */
 export function dbFile(db: Db): string | null {
   return db.memory ? null : db.name;

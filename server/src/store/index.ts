@@ -10,6 +10,7 @@ export {
   openDb,
   type OpenOptions,
   SCHEMA_VERSION,
+  storeVersion,
 } from './db';
 export { formatDate } from './dates';
 export * from './audit';

@@ -14,6 +14,7 @@ import {
   insertCustomer,
   listCustomers,
   newCustomer,
+  storeVersion,
   updateCustomer,
 } from '../../store';
 import { parseOwnerNumber } from '../arabic';
@@ -239,8 +240,13 @@ export function importCustomers(
   file: SubscriberFile,
   expectedDigest?: string,
 ): ImportResult {
+  // Planned before the write lock is taken, so that others wait only for the writing; planned
+  // again under the lock only when another connection wrote to the store meanwhile.
+  const version = storeVersion(db);
+  let planned = plan(db, file);
   return inTransaction(db, (): ImportResult => {
-    const { preview, creates, updates } = plan(db, file);
+    if (storeVersion(db) !== version) planned = plan(db, file);
+    const { preview, creates, updates } = planned;
     if (preview.fileProblem !== null || preview.problemCount > 0) {
       return { ok: false, reason: 'bad_file', preview };
     }
