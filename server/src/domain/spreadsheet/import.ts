@@ -98,9 +98,12 @@ const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
 /** Card numbers compare in ASCII letter case only, as the store's NOCASE does. */
 const cardKey = (barcode: string) => barcode.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
+/** A cell as the text the rules check: a workbook's number in plain digits. */
 function cellText(c: Cell): string {
   if (c === null) return '';
-  return typeof c === 'number' ? ((parseOwnerNumber(c) as { text?: string }).text ?? '') : c;
+  if (typeof c === 'string') return c;
+  const n = parseOwnerNumber(c);
+  return n.ok ? n.text : '';
 }
 
 /** An error value of a spreadsheet in the cell (#N/A, #REF!, Err:502), as it shows it. */
