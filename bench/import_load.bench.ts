@@ -278,7 +278,7 @@ async function main() {
     };
     for (const [label, file, withToken] of [
       [`import of ${ROWS} new rows (confirm)`, csv, false],
-      [`import of ${ROWS} changed rows, checks with a token`, csvOf(sheetRows(1)), true],
+      [`import of ${ROWS} changed, checks w. token`, csvOf(sheetRows(1)), true],
     ] as const) {
       const confirm = (await confirmOf(file))();
       const during = await checksDuring(port, confirm, withToken);
