@@ -115,6 +115,11 @@ module.exports = defineConfig([
     [1, 2, 3].map((depth) => serverLayer(layer, allowed, depth)),
   ),
   {
+    // The server writes through its logger, and the command line through its io object.
+    files: ['server/src/**/*.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Statements, transactions and backups of the driver belong to the store.
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/store/**'],

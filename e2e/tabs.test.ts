@@ -54,7 +54,7 @@ function admin(...args: string[]) {
   delete env.PUSHY_SECRET_API_KEY;
   execFileSync(
     join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'server', 'src', 'admin.ts'), ...args],
+    [join(root, 'server', 'src', 'cli', 'admin.ts'), ...args],
     {
       cwd: root,
       env,

@@ -39,6 +39,34 @@ export function barcodeLuma(text: string, width: number, height: number): Uint8A
   return luma;
 }
 
+/**
+ * The barcode of a card held further off: `moduleWidth` pixels a module (a fraction, so bars
+ * fall between pixels), 30 modules high, centred and softened by a lens of three pixels.
+ */
+export function distantBarcodeLuma(
+  text: string,
+  width: number,
+  height: number,
+  moduleWidth: number,
+): Uint8Array {
+  const widths = code128Modules(text);
+  const modules = widths.reduce((a, b) => a + b, 0);
+  const row = new Float32Array(width).fill(255);
+  let x = (width - modules * moduleWidth) / 2;
+  widths.forEach((w, i) => {
+    if (i % 2 === 0) row.fill(0, Math.round(x), Math.round(x + w * moduleWidth));
+    x += w * moduleWidth;
+  });
+  const soft = row.map(
+    (_, i) => (row[Math.max(0, i - 1)] + row[i] + row[Math.min(width - 1, i + 1)]) / 3,
+  );
+  const luma = new Uint8Array(width * height).fill(255);
+  const barHeight = Math.round(moduleWidth * 30);
+  const top = Math.floor((height - barHeight) / 2);
+  for (let y = top; y < top + barHeight; y++) luma.set(soft, y * width);
+  return luma;
+}
+
 /** Writes `path` with the barcode of `text` in every frame; returns `path`. */
 export function writeBarcodeVideo(text: string, path: string, opts: VideoOptions = {}): string {
   const { width = 640, height = 480 } = opts;

@@ -3,21 +3,47 @@
 //   page -> worker {type: 'init', wasm, probe: ImageBitmap, formats}: the decoder's WebAssembly,
 //     already checked by the page, and a picture to warm it on;
 //     answered {type: 'ready'} or {type: 'failed', message}.
-//   page -> worker {type: 'decode', id, frame: ImageBitmap, formats}: answered
+//   page -> worker {type: 'decode', id, frame: ImageBitmap, formats, passes}: passes are the
+//     parts of the frame to decode in turn, each {sx, sy, sw, sh, width, height} (see
+//     src/platform/frame_passes.ts), until one finds a barcode; without them, the whole frame
+//     (a page and a worker of different builds still work together). Answered
 //     {type: 'decoded', id, texts} or {type: 'decoded', id, message} when it failed.
 self.importScripts('/wasm/zxing_reader.js');
 
 let canvas = null;
 let context = null;
 
-function pixels(frame) {
-  if (!canvas || canvas.width !== frame.width || canvas.height !== frame.height) {
-    canvas = new OffscreenCanvas(frame.width, frame.height);
+/** The pixels of one part of the frame, at the size it is decoded at. */
+function pixels(frame, pass) {
+  const { width, height } = pass;
+  if (!canvas || canvas.width !== width || canvas.height !== height) {
+    canvas = new OffscreenCanvas(width, height);
     context = canvas.getContext('2d', { willReadFrequently: true });
   }
-  context.drawImage(frame, 0, 0);
-  frame.close();
-  return context.getImageData(0, 0, canvas.width, canvas.height);
+  context.drawImage(frame, pass.sx, pass.sy, pass.sw, pass.sh, 0, 0, width, height);
+  return context.getImageData(0, 0, width, height);
+}
+
+const whole = (frame) => ({
+  sx: 0,
+  sy: 0,
+  sw: frame.width,
+  sh: frame.height,
+  width: frame.width,
+  height: frame.height,
+});
+
+async function decode(frame, passes, formats) {
+  try {
+    for (const pass of passes) {
+      const found = await self.ZXingWASM.readBarcodes(pixels(frame, pass), { formats });
+      const texts = found.filter((b) => b.isValid).map((b) => b.text);
+      if (texts.length > 0) return texts;
+    }
+    return [];
+  } finally {
+    frame.close();
+  }
 }
 
 self.onmessage = async (event) => {
@@ -34,15 +60,14 @@ self.onmessage = async (event) => {
         fireImmediately: true,
       });
       // One decode by the way frames take.
-      await self.ZXingWASM.readBarcodes(pixels(m.probe), { formats: m.formats });
+      await decode(m.probe, [whole(m.probe)], m.formats);
       self.postMessage({ type: 'ready' });
     } catch (e) {
       self.postMessage({ type: 'failed', message: String(e) });
     }
   } else if (m.type === 'decode') {
     try {
-      const found = await self.ZXingWASM.readBarcodes(pixels(m.frame), { formats: m.formats });
-      const texts = found.filter((b) => b.isValid).map((b) => b.text);
+      const texts = await decode(m.frame, m.passes ?? [whole(m.frame)], m.formats);
       self.postMessage({ type: 'decoded', id: m.id, texts });
     } catch (e) {
       self.postMessage({ type: 'decoded', id: m.id, message: String(e) });

@@ -9,7 +9,7 @@ export { BODY_LIMIT } from './http/app';
 
 export interface BuildAppOptions extends Omit<HttpAppOptions, 'surfaces'> {
   /** Settings of the back office at /admin/ (its clock, limits, push settings). */
-  backoffice?: Omit<BackofficeOptions, 'db' | 'logLine'>;
+  backoffice?: Omit<BackofficeOptions, 'db'>;
 }
 
 export function buildApp(opts: BuildAppOptions): FastifyInstance {
@@ -19,8 +19,7 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
     surfaces: [
       {
         prefix: PREFIX,
-        plugin: (scope) =>
-          backofficePlugin(scope, { ...backoffice, db: opts.db, logLine: opts.logLine }),
+        plugin: (scope) => backofficePlugin(scope, { ...backoffice, db: opts.db }),
       },
     ],
   });

@@ -1,4 +1,7 @@
-// The server's settings: each read from the environment and checked here, once, with its default.
+// The server's settings: each read from the environment and checked here, once, by a schema,
+// with its default.
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { Value, ValueErrorType } from '@sinclair/typebox/value';
 import path from 'node:path';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -45,63 +48,60 @@ export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = {
  */
 export type TrustProxy = false | string | string[] | number;
 
-/** An unset or empty variable means the default. */
-function envText(v: string | undefined): string | undefined {
-  return v === undefined || v === '' ? undefined : v;
+const Digits = Type.String({ pattern: '^[0-9]+$' });
+const Whole = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+const Timeout = Type.Integer({ minimum: 100, maximum: Number.MAX_SAFE_INTEGER });
+
+/** The variables as text: what each must look like when it is set. */
+const EnvText = Type.Object({
+  PORT: Type.Optional(Digits),
+  HOST: Type.Optional(Type.String()),
+  KORVAN_DB: Type.Optional(Type.String()),
+  KORVAN_DEMO_DATA: Type.Optional(Type.String()),
+  KORVAN_API_TOKEN: Type.Optional(Type.String()),
+  WEB_DIR: Type.Optional(Type.String()),
+  KORVAN_API_RATE_LIMIT: Type.Optional(Digits),
+  KORVAN_CARDS_RATE_LIMIT: Type.Optional(Digits),
+  KORVAN_TRUST_PROXY: Type.Optional(Type.String()),
+  KORVAN_REQUEST_TIMEOUT_MS: Type.Optional(Digits),
+  KORVAN_CONNECTION_TIMEOUT_MS: Type.Optional(Digits),
+  KORVAN_KEEP_ALIVE_TIMEOUT_MS: Type.Optional(Digits),
+  KORVAN_CSP_CONNECT_SRC: Type.Optional(Type.String()),
+  NODE_ENV: Type.Optional(Type.String()),
+});
+type EnvTexts = Static<typeof EnvText>;
+
+/** The numbers among them, once read: their ranges. */
+const EnvNumbers = Type.Object({
+  PORT: Type.Optional(Type.Integer({ minimum: 0, maximum: 65535 })),
+  KORVAN_API_RATE_LIMIT: Type.Optional(Whole),
+  KORVAN_CARDS_RATE_LIMIT: Type.Optional(Whole),
+  KORVAN_TRUST_PROXY: Type.Optional(Whole),
+  KORVAN_REQUEST_TIMEOUT_MS: Type.Optional(Timeout),
+  KORVAN_CONNECTION_TIMEOUT_MS: Type.Optional(Timeout),
+  KORVAN_KEEP_ALIVE_TIMEOUT_MS: Type.Optional(Timeout),
+});
+type EnvNumberValues = Static<typeof EnvNumbers>;
+
+/** What the refusal of a variable says, by the schema rule it broke. */
+function refusal(name: string, value: string, tooSmall: boolean): string {
+  if (name === 'PORT') return `PORT must be a port number, not "${value}"`;
+  if (tooSmall && name.endsWith('_TIMEOUT_MS'))
+    return `${name} must be at least 100 (milliseconds)`;
+  return `${name} must be a whole number, not "${value}"`;
+}
+
+/** Checks `values` against `schema`, or throws the refusal of the first variable that breaks it. */
+function check<T extends TSchema>(schema: T, values: unknown, texts: EnvTexts) {
+  const first = Value.Errors(schema, values).First();
+  if (first === undefined) return;
+  const name = first.path.split('/')[1] as keyof EnvTexts;
+  throw new Error(refusal(name, String(texts[name]), first.type === ValueErrorType.IntegerMinimum));
 }
 
 /** The store's file: KORVAN_DB, else data/korvan.sqlite of the repository. */
 export function dbPathFrom(env: NodeJS.ProcessEnv): string {
-  return path.resolve(envText(env.KORVAN_DB) ?? DEFAULT_DB_PATH);
-}
-
-function wholeNumber(name: string, v: string): number {
-  const n = Number(v);
-  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n)) {
-    throw new Error(`${name} must be a whole number, not "${v}"`);
-  }
-  return n;
-}
-
-function portFrom(env: NodeJS.ProcessEnv): number {
-  const v = envText(env.PORT);
-  if (v === undefined) return 8080;
-  const n = Number(v);
-  if (!/^\d+$/.test(v) || n > 65535) throw new Error(`PORT must be a port number, not "${v}"`);
-  return n;
-}
-
-/** Requests per minute and address; 0 turns the limit off. */
-function rateLimitFrom(env: NodeJS.ProcessEnv, name: string, fallback: RateLimit) {
-  const v = envText(env[name]);
-  if (v === undefined) return fallback;
-  const max = wholeNumber(name, v);
-  return max === 0 ? null : { max, windowMs: 60_000 };
-}
-
-/** "loopback", addresses or ranges separated by commas, or a number of proxy hops. */
-function trustProxyFrom(env: NodeJS.ProcessEnv): TrustProxy {
-  const v = envText(env.KORVAN_TRUST_PROXY);
-  if (v === undefined) return false;
-  if (/^\d+$/.test(v)) return wholeNumber('KORVAN_TRUST_PROXY', v);
-  return v
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
-}
-
-function timeoutsFrom(env: NodeJS.ProcessEnv): Timeouts {
-  const pick = (name: string, fallback: number) => {
-    const v = envText(env[name]);
-    const n = v === undefined ? fallback : wholeNumber(name, v);
-    if (n < 100) throw new Error(`${name} must be at least 100 (milliseconds)`);
-    return n;
-  };
-  return {
-    requestMs: pick('KORVAN_REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
-    connectionMs: pick('KORVAN_CONNECTION_TIMEOUT_MS', DEFAULT_TIMEOUTS.connectionMs),
-    keepAliveMs: pick('KORVAN_KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs),
-  };
+  return path.resolve(env.KORVAN_DB || DEFAULT_DB_PATH);
 }
 
 export interface ServerConfig {
@@ -119,6 +119,8 @@ export interface ServerConfig {
   timeouts: Timeouts;
   /** Origins the web app may call besides its own. */
   extraConnectSrc: string[];
+  /** NODE_ENV=production: the log in pino's JSON lines; readable lines otherwise. */
+  jsonLog: boolean;
 }
 
 /** Every setting of the server from `env`; throws with the variable's name on a bad value. */
@@ -126,25 +128,55 @@ export function readConfig(
   env: NodeJS.ProcessEnv,
   webDirExists: (dir: string) => boolean,
 ): ServerConfig {
-  const webDir = envText(env.WEB_DIR);
+  // An unset or empty variable means the default.
+  const texts: EnvTexts = {};
+  for (const key of Object.keys(EnvText.properties) as (keyof EnvTexts)[]) {
+    const v = env[key];
+    if (v !== undefined && v !== '') texts[key] = v;
+  }
+  check(EnvText, texts, texts);
+  // KORVAN_TRUST_PROXY is a number of hops, or a list of addresses.
+  const numbers: Record<string, number> = {};
+  for (const key of Object.keys(EnvNumbers.properties) as (keyof EnvNumberValues)[]) {
+    const v = texts[key];
+    if (v !== undefined && /^[0-9]+$/.test(v)) numbers[key] = Number(v);
+  }
+  check(EnvNumbers, numbers, texts);
+  const n = numbers as EnvNumberValues;
+
+  const rateLimit = (max: number | undefined, fallback: RateLimit) =>
+    max === undefined ? fallback : max === 0 ? null : { max, windowMs: 60_000 };
+  const proxy = texts.KORVAN_TRUST_PROXY;
   return {
-    port: portFrom(env),
-    host: envText(env.HOST) ?? '127.0.0.1',
+    port: n.PORT ?? 8080,
+    host: texts.HOST ?? '127.0.0.1',
     dbPath: dbPathFrom(env),
-    demoData: envText(env.KORVAN_DEMO_DATA) !== '0',
-    apiToken: envText(env.KORVAN_API_TOKEN),
+    demoData: texts.KORVAN_DEMO_DATA !== '0',
+    apiToken: texts.KORVAN_API_TOKEN,
     webDir:
-      webDir !== undefined
-        ? path.resolve(webDir)
+      texts.WEB_DIR !== undefined
+        ? path.resolve(texts.WEB_DIR)
         : webDirExists(DEFAULT_WEB_DIR)
           ? DEFAULT_WEB_DIR
           : undefined,
     rateLimits: {
-      api: rateLimitFrom(env, 'KORVAN_API_RATE_LIMIT', DEFAULT_RATE_LIMITS.api),
-      cards: rateLimitFrom(env, 'KORVAN_CARDS_RATE_LIMIT', DEFAULT_RATE_LIMITS.cards),
+      api: rateLimit(n.KORVAN_API_RATE_LIMIT, DEFAULT_RATE_LIMITS.api),
+      cards: rateLimit(n.KORVAN_CARDS_RATE_LIMIT, DEFAULT_RATE_LIMITS.cards),
     },
-    trustProxy: trustProxyFrom(env),
-    timeouts: timeoutsFrom(env),
-    extraConnectSrc: (envText(env.KORVAN_CSP_CONNECT_SRC) ?? '').split(/\s+/).filter(Boolean),
+    trustProxy:
+      n.KORVAN_TRUST_PROXY ??
+      (proxy === undefined
+        ? false
+        : proxy
+            .split(',')
+            .map((part) => part.trim())
+            .filter((part) => part !== '')),
+    timeouts: {
+      requestMs: n.KORVAN_REQUEST_TIMEOUT_MS ?? DEFAULT_TIMEOUTS.requestMs,
+      connectionMs: n.KORVAN_CONNECTION_TIMEOUT_MS ?? DEFAULT_TIMEOUTS.connectionMs,
+      keepAliveMs: n.KORVAN_KEEP_ALIVE_TIMEOUT_MS ?? DEFAULT_TIMEOUTS.keepAliveMs,
+    },
+    extraConnectSrc: (texts.KORVAN_CSP_CONNECT_SRC ?? '').split(/\s+/).filter(Boolean),
+    jsonLog: texts.NODE_ENV === 'production',
   };
 }

@@ -62,6 +62,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       apiToken: opts.apiToken ?? cfg.apiToken ?? DEMO_API_TOKEN,
       webDir: opts.webDir === null ? undefined : (opts.webDir ?? cfg.webDir),
       logLine: opts.logLine,
+      jsonLog: cfg.jsonLog,
       rateLimits: opts.rateLimits ?? cfg.rateLimits,
       trustProxy: opts.trustProxy ?? cfg.trustProxy,
       timeouts: opts.timeouts ?? cfg.timeouts,
@@ -92,27 +93,26 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   };
 }
 
+/** The program's own lines on standard output: where it runs and what to try. */
+const say = (line: string) => process.stdout.write(line + '\n');
+
 async function main() {
   const cfg = config();
   // Opened here so the demo cards that are still in the database can be printed.
   const db = openStore(cfg.dbPath, cfg.demoData);
   const server = await startServer({ db, webDir: cfg.webDir ?? null });
-  console.log(`Korvan reference server on ${server.url}/`);
-  console.log(`  API:      ${server.url}/api/`);
-  console.log(`  office:   ${server.url}/admin/ (operators: npm run admin -- operator add <name>)`);
-  console.log(`  database: ${cfg.dbPath}`);
-  console.log(
-    cfg.webDir ? `  web app:  ${cfg.webDir}` : '  web app:  none (no web build found; API only)',
-  );
+  say(`Korvan reference server on ${server.url}/`);
+  say(`  API:      ${server.url}/api/`);
+  say(`  office:   ${server.url}/admin/ (operators: npm run admin -- operator add <name>)`);
+  say(`  database: ${cfg.dbPath}`);
+  say(cfg.webDir ? `  web app:  ${cfg.webDir}` : '  web app:  none (no web build found; API only)');
   if (cfg.apiToken === undefined) {
-    console.log('  token:    the demo API token (set KORVAN_API_TOKEN for a real deployment)');
+    say('  token:    the demo API token (set KORVAN_API_TOKEN for a real deployment)');
   } else {
     const bytes = Buffer.byteLength(cfg.apiToken, 'utf8');
     // The app's encrypted token setting holds three cipher blocks.
     if (bytes < 32 || bytes > 47) {
-      console.log(
-        `  warning:  KORVAN_API_TOKEN is ${bytes} bytes; the app's build settings take 32 to 47`,
-      );
+      say(`  warning:  KORVAN_API_TOKEN is ${bytes} bytes; the app's build settings take 32 to 47`);
     }
   }
   const demo = [
@@ -121,9 +121,9 @@ async function main() {
     [DEMO_CARDS.zero, 'balance 0'],
   ].filter(([card]) => findCustomer(db, card) !== undefined);
   if (demo.length > 0) {
-    console.log('Demo cards (print one from the address shown):');
+    say('Demo cards (print one from the address shown):');
     for (const [card, what] of demo) {
-      console.log(`  ${card}  ${what.padEnd(10)} ${server.url}/cards/${card}.svg`);
+      say(`  ${card}  ${what.padEnd(10)} ${server.url}/cards/${card}.svg`);
     }
   }
   const stop = () => {
@@ -138,7 +138,7 @@ async function main() {
 
 if (require.main === module) {
   main().catch((e: unknown) => {
-    console.error(`korvan server: ${e instanceof Error ? e.message : String(e)}`);
+    process.stderr.write(`korvan server: ${e instanceof Error ? e.message : String(e)}\n`);
     process.exit(1);
   });
 }

@@ -50,6 +50,12 @@ it('refuses SQL outside the store', async () => {
   ]);
 });
 
+it('refuses console output in the server', async () => {
+  expect(await ruleHits("console.log('hello');\n", 'server/src/http/x.ts')).toEqual([
+    expect.stringMatching(/^no-console: /),
+  ]);
+});
+
 it('refuses an import cycle', async () => {
   // The store's index imports this file, so this file importing the index closes a circle.
   const hits = await ruleHits(importing('./index', 'openDb'), 'server/src/store/db.ts');

@@ -4,6 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { framePasses } from './frame_passes';
+
 const wasm = readFileSync(
   join(__dirname, '../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'),
 );
@@ -82,10 +84,12 @@ describe('the decoding worker', () => {
     onmessage: ((e: { data: unknown }) => void) | null = null;
     onerror: ((e: { message: string; preventDefault(): void }) => void) | null = null;
     terminate = jest.fn();
+    posted: { type: string; passes?: unknown }[] = [];
     constructor(readonly url: string) {
       workers.push(this);
     }
     postMessage(m: { type: string; id?: number }) {
+      this.posted.push(m);
       const answer =
         m.type === 'init' ? FakeWorker.initAnswer : { type: 'decoded', id: m.id, texts: ['K-1'] };
       setTimeout(() => this.onmessage?.({ data: answer }), 0);
@@ -101,7 +105,11 @@ describe('the decoding worker', () => {
     FakeWorker.initAnswer = { type: 'ready' };
     G.Worker = FakeWorker;
     G.OffscreenCanvas = function OffscreenCanvas() {};
-    G.createImageBitmap = async () => ({ close() {} });
+    G.createImageBitmap = async (source: { videoWidth?: number; videoHeight?: number }) => ({
+      width: source.videoWidth ?? 640,
+      height: source.videoHeight ?? 480,
+      close() {},
+    });
     G.ImageData = class {
       readonly data: Uint8ClampedArray;
       constructor(w: number, h: number) {
@@ -134,6 +142,13 @@ describe('the decoding worker', () => {
     expect(decoder.place).toBe('worker');
     expect(workers.map((w) => w.url)).toEqual(['/decode-worker.js']);
     await expect(decoder.decode(video, ['code128'])).resolves.toEqual(['K-1']);
+    // A frame bigger than the decoder's limit goes with the parts of it to decode.
+    const big = { videoWidth: 1280, videoHeight: 720 };
+    await expect(decoder.decode(big, ['code128'])).resolves.toEqual(['K-1']);
+    expect(workers[0].posted.filter((m) => m.type === 'decode').map((m) => m.passes)).toEqual([
+      framePasses(640, 480),
+      framePasses(1280, 720),
+    ]);
     workers[0].die();
     expect(workers[0].terminate).toHaveBeenCalled();
     await expect(decoder.decode(video, ['code128'])).rejects.toThrow('decoder worker failed');
@@ -145,16 +160,31 @@ describe('the decoding worker', () => {
 });
 
 describe('the camera view', () => {
-  // The browser's camera streams, each answered when the test says.
-  function fakeMedia() {
-    const asked: { answer: () => void; refuse: () => void; stop: jest.Mock }[] = [];
-    const getUserMedia = () =>
+  // The browser's camera streams, each answered when the test says; its video track offers
+  // the focus modes given.
+  function fakeMedia(focusModes?: string[]) {
+    const asked: {
+      constraints: MediaStreamConstraints;
+      answer: () => void;
+      refuse: (error?: Error) => void;
+      stop: jest.Mock;
+      applyConstraints: jest.Mock;
+    }[] = [];
+    const getUserMedia = (constraints: MediaStreamConstraints) =>
       new Promise((resolve, reject) => {
         const stop = jest.fn();
-        asked.push({
-          answer: () => resolve({ getTracks: () => [{ stop }] }),
-          refuse: () => reject(new Error('Permission denied')),
+        const applyConstraints = jest.fn(async () => {});
+        const track = {
           stop,
+          applyConstraints,
+          getCapabilities: () => (focusModes ? { focusMode: focusModes } : {}),
+        };
+        asked.push({
+          constraints,
+          answer: () => resolve({ getTracks: () => [track], getVideoTracks: () => [track] }),
+          refuse: (error = new Error('Permission denied')) => reject(error),
+          stop,
+          applyConstraints,
         });
       });
     Object.defineProperty(globalThis, 'navigator', {
@@ -230,12 +260,101 @@ describe('the camera view', () => {
     expect(props.onMountError).not.toHaveBeenCalled();
   });
 
-  it('a refused camera is a mount error', async () => {
+  it('a refused camera is a mount error, and is not asked again', async () => {
     const asked = fakeMedia();
     nativeDetector([]);
     const { act, props, unmount } = await mount(fakeVideo().video);
     await act(async () => asked[0].refuse());
     expect(props.onMountError).toHaveBeenCalledWith({ message: 'Permission denied' });
+    expect(asked).toHaveLength(1);
+    await unmount();
+  });
+
+  it('asks for the back camera at 1280×720, as preferences', async () => {
+    const asked = fakeMedia();
+    nativeDetector([]);
+    const { unmount } = await mount(fakeVideo().video);
+    expect(asked.map((a) => a.constraints)).toEqual([
+      {
+        audio: false,
+        video: {
+          facingMode: { ideal: 'environment' },
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+        },
+      },
+    ]);
+    await unmount();
+  });
+
+  // A browser may refuse even preferences; then it is asked for less, one step at a time.
+  it.each([
+    [1, [{ video: { facingMode: { ideal: 'environment' } }, audio: false }]],
+    [
+      2,
+      [
+        { video: { facingMode: { ideal: 'environment' } }, audio: false },
+        { video: true, audio: false },
+      ],
+    ],
+  ])('a camera that refuses the constraints (%i refusals) still starts', async (refusals, next) => {
+    const asked = fakeMedia();
+    nativeDetector([['KRV-1001']]);
+    const { video, frame } = fakeVideo();
+    const { act, props, unmount } = await mount(video);
+    for (let i = 0; i < refusals; i++) {
+      const refused = Object.assign(new Error('width'), { name: 'OverconstrainedError' });
+      await act(async () => asked[i].refuse(refused));
+    }
+    await act(async () => asked[refusals].answer());
+    expect(asked.slice(1).map((a) => a.constraints)).toEqual(next);
+    await act(async () => frame());
+    expect(props.onBarcodeScanned).toHaveBeenCalledWith({ data: 'KRV-1001' });
+    expect(props.onMountError).not.toHaveBeenCalled();
+    await unmount();
+    expect(asked[refusals].stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('a camera that refuses even the plainest request is a mount error', async () => {
+    const asked = fakeMedia();
+    nativeDetector([]);
+    const { act, props, unmount } = await mount(fakeVideo().video);
+    for (let i = 0; i < 3; i++) {
+      const refused = Object.assign(new Error('no camera'), { name: 'OverconstrainedError' });
+      await act(async () => asked[i].refuse(refused));
+    }
+    expect(asked).toHaveLength(3);
+    expect(props.onMountError).toHaveBeenCalledWith({ message: 'no camera' });
+    await unmount();
+  });
+
+  it.each([
+    ['it does', ['manual', 'continuous'], [[{ advanced: [{ focusMode: 'continuous' }] }]]],
+    ['it offers other modes', ['manual'], []],
+    ['it tells none', undefined, []],
+  ])(
+    'asks for continuous focus only where the camera offers it: %s',
+    async (_name, modes, calls) => {
+      const asked = fakeMedia(modes);
+      nativeDetector([]);
+      const { act, props, unmount } = await mount(fakeVideo().video);
+      await act(async () => asked[0].answer());
+      expect(asked[0].applyConstraints.mock.calls).toEqual(calls);
+      expect(props.onMountError).not.toHaveBeenCalled();
+      await unmount();
+    },
+  );
+
+  it('a camera that will not focus as asked still starts', async () => {
+    const asked = fakeMedia(['continuous']);
+    nativeDetector([]);
+    const { act, props, unmount } = await mount(fakeVideo().video);
+    asked[0].applyConstraints.mockImplementation(() =>
+      Promise.reject(Object.assign(new Error('focusMode'), { name: 'OverconstrainedError' })),
+    );
+    await act(async () => asked[0].answer());
+    expect(asked[0].applyConstraints).toHaveBeenCalled();
+    expect(props.onMountError).not.toHaveBeenCalled();
     await unmount();
   });
 });

@@ -7,6 +7,7 @@ import { View } from 'react-native';
 import { log } from '../utils/log';
 import type { CameraDevice, ScannerViewProps } from './camera_types';
 import { startFrameLoop, videoFrames, type FrameLoop } from './frame_loop';
+import { openCameraStream } from './web_camera_stream';
 import { prepareDecoder } from './web_decoder';
 
 export { allBarcodeTypes } from './camera_types';
@@ -35,8 +36,7 @@ function runCamera(video: HTMLVideoElement, props: { current: ScannerViewProps }
   let live = true;
   let stream: MediaStream | null = null;
   let loop: FrameLoop | null = null;
-  const facingMode = props.current.facing === 'front' ? 'user' : 'environment';
-  const asked = navigator.mediaDevices.getUserMedia({ video: { facingMode }, audio: false });
+  const asked = openCameraStream(props.current.facing);
   void asked.then(
     (s) => (live ? (stream = s) : stopStream(s)),
     () => {},

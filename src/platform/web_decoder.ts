@@ -6,6 +6,7 @@ import type { BarcodeType } from 'expo-camera';
 
 import { log } from '../utils/log';
 import { allBarcodeTypes } from './camera_types';
+import { decodeInPasses, framePasses } from './frame_passes';
 
 /** The decoder's files, served by the app itself. */
 export const zxingWasmUrl = '/wasm/zxing_reader.wasm';
@@ -117,9 +118,11 @@ function workerDecoder(wasm: ArrayBuffer, onBroken: () => void): Promise<FrameDe
             const id = nextId++;
             return new Promise<string[]>((done, fail) => {
               pending.set(id, { resolve: done, reject: fail });
-              worker.postMessage({ type: 'decode', id, frame, formats: zxingFormats(types) }, [
-                frame,
-              ]);
+              const passes = framePasses(frame.width, frame.height);
+              worker.postMessage(
+                { type: 'decode', id, frame, formats: zxingFormats(types), passes },
+                [frame],
+              );
             });
           },
         });
@@ -216,12 +219,17 @@ async function mainThreadDecoder(wasm: ArrayBuffer): Promise<FrameDecoder> {
     async decode(video, types) {
       const { videoWidth: w, videoHeight: h } = video;
       if (w === 0) return [];
-      if (canvas.width !== w || canvas.height !== h) Object.assign(canvas, { width: w, height: h });
-      context.drawImage(video, 0, 0, w, h);
-      const found = await zxing.readBarcodes(context.getImageData(0, 0, w, h), {
-        formats: zxingFormats(types),
+      const formats = zxingFormats(types);
+      // Each pass draws the video anew: a later pass may see the next frame, which does no harm.
+      return decodeInPasses(framePasses(w, h), async (p) => {
+        if (canvas.width !== p.width || canvas.height !== p.height)
+          Object.assign(canvas, { width: p.width, height: p.height });
+        context.drawImage(video, p.sx, p.sy, p.sw, p.sh, 0, 0, p.width, p.height);
+        const found = await zxing.readBarcodes(context.getImageData(0, 0, p.width, p.height), {
+          formats,
+        });
+        return found.filter((b) => b.isValid).map((b) => b.text);
       });
-      return found.filter((b) => b.isValid).map((b) => b.text);
     },
   };
 }

@@ -3,6 +3,7 @@
 import type { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import type { PushSetup } from '../domain/send_notification';
 import type { Actor, Db } from '../store';
 import type { Session } from './sessions';
 import { ERRORS, importedNotice, NOTICES, TITLES } from './texts';
@@ -10,8 +11,8 @@ import { ERRORS, importedNotice, NOTICES, TITLES } from './texts';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
-    /** Where push settings come from (PUSHY_SECRET_API_KEY, PUSHY_API_BASE). */
-    pushEnv: NodeJS.ProcessEnv;
+    /** The push settings, read once when the back office starts. */
+    pushSetup: PushSetup;
   }
   interface FastifyRequest {
     operatorSession: Session | null;
@@ -30,23 +31,32 @@ declare module 'fastify' {
 
 export type ErrorText = (typeof ERRORS)[keyof typeof ERRORS];
 
-function noticeOf(q: Record<string, unknown>): string | undefined {
-  if (q.done === 'imported') {
-    const n = (v: unknown) => (/^\d{1,9}$/.test(String(v)) ? String(v) : '0');
-    return importedNotice(n(q.created), n(q.updated));
+/** A member of a query of any shape, when it is a text. */
+function queryText(query: unknown, key: string): string | undefined {
+  if (typeof query !== 'object' || query === null) return undefined;
+  const v: unknown = (query as Record<string, unknown>)[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** The notice a page shows after a change, named by its `done` query. */
+function noticeOf(query: unknown): string | undefined {
+  const done = queryText(query, 'done');
+  if (done === undefined) return undefined;
+  if (done === 'imported') {
+    const n = (v: string | undefined) => (v !== undefined && /^\d{1,9}$/.test(v) ? v : '0');
+    return importedNotice(n(queryText(query, 'created')), n(queryText(query, 'updated')));
   }
   // Own keys only: "constructor" and the like are not outcomes.
-  const done = String(q.done);
   return Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
 }
 
 export function decorateBackoffice(
   app: FastifyInstance,
-  opts: { db: Db; env: NodeJS.ProcessEnv; eta: Eta },
+  opts: { db: Db; pushSetup: PushSetup; eta: Eta },
 ) {
   const { eta } = opts;
   app.decorate('db', opts.db);
-  app.decorate('pushEnv', opts.env);
+  app.decorate<PushSetup>('pushSetup', opts.pushSetup);
   app.decorateRequest('operatorSession', null);
   app.decorateRequest('operator', function () {
     if (!this.operatorSession) throw new Error('no operator session');
@@ -59,10 +69,8 @@ export function decorateBackoffice(
     'page',
     function (this: FastifyReply, view: string, data: Record<string, unknown>, status = 200) {
       const session = this.request.operatorSession;
-      const q = this.request.query as Record<string, unknown> | undefined;
-      const done = typeof q?.done === 'string' ? noticeOf(q) : undefined;
       const html = eta.render(`./${view}`, {
-        notice: done,
+        notice: noticeOf(this.request.query),
         ...data,
         operator: session?.username ?? null,
         csrf: session?.csrf ?? '',

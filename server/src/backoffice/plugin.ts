@@ -3,13 +3,15 @@
 // change carries the session's form token. The API's bearer token means nothing here.
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { MAX_CSV_BYTES } from '../domain/spreadsheet';
+import { MAX_FILE_BYTES } from '../domain/spreadsheet';
 import { checkSignIn, isOperatorName } from '../domain/operators';
+import { pushSetup } from '../domain/send_notification';
 import type { Db } from '../store';
 import { decorateBackoffice } from './context';
 import { clearSessionCookie, COOKIE, readSessionCookie, setSessionCookie } from './cookie';
@@ -19,6 +21,7 @@ import { registerMessagePages } from './pages/messages';
 import { registerSubscriberPages } from './pages/subscribers';
 import { registerTransferPages } from './pages/transfer';
 import { PREFIX } from './paths';
+import { ChangeBody, ListQuery, SignInBody } from './schemas';
 import {
   createSession,
   csrfMatches,
@@ -41,8 +44,6 @@ export interface BackofficeOptions {
   now?: () => number;
   /** How an answer is held back for a slowed sign-in. */
   sleep?: (ms: number) => Promise<void>;
-  /** Where a server error's message goes, beside the server's request lines. */
-  logLine?: (line: string) => void;
 }
 
 export { COOKIE, PREFIX };
@@ -84,6 +85,11 @@ function sameOrigin(request: FastifyRequest): boolean {
   }
 }
 
+/** The form token member of a form, whatever the form holds. */
+function formToken(body: unknown): unknown {
+  return typeof body === 'object' && body !== null && '_csrf' in body ? body._csrf : undefined;
+}
+
 const isPublic = (url: string) => {
   const p = url.split('?')[0];
   return (
@@ -94,7 +100,8 @@ const isPublic = (url: string) => {
   );
 };
 
-export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOptions) {
+export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeOptions) {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = opts;
   const env = opts.env ?? process.env;
   const times = opts.sessionTimes ?? DEFAULT_SESSION_TIMES;
@@ -115,9 +122,9 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
     attachFieldsToBody: 'keyValues',
-    limits: { fileSize: MAX_CSV_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024 },
+    limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024 },
   });
-  decorateBackoffice(app, { db, env, eta });
+  decorateBackoffice(app, { db, pushSetup: pushSetup(env), eta });
 
   const signInPage = (
     reply: FastifyReply,
@@ -147,16 +154,19 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
     return reply.errorPage(ERRORS.expired, 403);
   });
 
-  // Every change needs the form token of its session, sent from our own pages.
-  app.addHook('preHandler', async (request, reply) => {
-    readingForm.delete(request);
+  // Every change needs the form token of its session, sent from our own pages: looked at once
+  // the form is read (a spreadsheet's too), before the form's own schema.
+  app.addHook('preValidation', async (request, reply) => {
     if (request.method === 'GET' || request.method === 'HEAD') return;
-    const body = request.body as Record<string, unknown> | undefined;
     const session = request.operatorSession;
     const signingIn = request.url.split('?')[0] === `${PREFIX}/login`;
-    if (!sameOrigin(request) || (!signingIn && (!session || !csrfMatches(session, body?._csrf)))) {
+    const sent = formToken(request.body);
+    if (!sameOrigin(request) || (!signingIn && (!session || !csrfMatches(session, sent)))) {
       return reply.errorPage(ERRORS.forbidden, 403);
     }
+  });
+  app.addHook('preHandler', async (request) => {
+    readingForm.delete(request);
   });
 
   app.setErrorHandler(
@@ -169,7 +179,7 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
             : 500;
       const large = status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE';
       // The message only: no body or header of the request goes to the log.
-      if (status === 500) (opts.logLine ?? console.log)(`error: ${err.message}`);
+      if (status === 500) request.log.error(err.message);
       const message = large ? ERRORS.tooLarge : status === 500 ? ERRORS.server : ERRORS.badRequest;
       return reply.errorPage(message, large ? 413 : status);
     },
@@ -184,10 +194,9 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(js),
   );
 
-  app.post('/login', async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const username = typeof body.username === 'string' ? body.username.trim() : '';
-    const password = typeof body.password === 'string' ? body.password : '';
+  app.post('/login', { schema: { body: SignInBody } }, async (request, reply) => {
+    const username = request.body?.username?.trim() ?? '';
+    const password = request.body?.password ?? '';
     const verdict = throttle.attempt(username, request.ip);
     if (verdict.refused) {
       const minutes = Math.ceil(verdict.retryAfterMs / 60_000);
@@ -206,19 +215,19 @@ export async function backofficePlugin(app: FastifyInstance, opts: BackofficeOpt
     return reply.redirect(`${PREFIX}/`, 303);
   });
 
-  app.post('/logout', async (request, reply) => {
+  app.post('/logout', { schema: { body: ChangeBody } }, async (request, reply) => {
     endSession(db, readSessionCookie(request));
     clearSessionCookie(reply, { path: PREFIX, secure: cameOverHttps(request) });
     return reply.redirect(`${PREFIX}/`, 303);
   });
 
   // Without a session the front page is the sign-in form.
-  app.get('/', async (request, reply) => {
+  app.get('/', { schema: { querystring: ListQuery } }, async (request, reply) => {
     if (!request.operatorSession) {
       const expired = readSessionCookie(request) !== undefined;
       return signInPage(reply, 200, expired ? { error: ERRORS.expired } : {});
     }
-    return subscribersList(request, reply);
+    return subscribersList(request.query, reply);
   });
 
   const subscribersList = registerSubscriberPages(app);

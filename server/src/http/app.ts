@@ -2,6 +2,7 @@
 // surfaces mounted under their prefixes, on one origin with one set of security headers, one
 // spelling of each request target and one error mapping.
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -20,6 +21,7 @@ import {
 import type { Db } from '../store';
 import { ApiError, codeOfStatus, errorBody, JSON_TYPE } from './api/errors';
 import { API_PREFIX, apiRoutes } from './api/routes';
+import { validationCode } from './api/schemas';
 import type { ErrorCode } from './api/texts';
 import { cardRoutes } from './cards/routes';
 import {
@@ -28,6 +30,7 @@ import {
   clientErrorAnswer,
   registerSecurityHeaders,
 } from './security';
+import { loggerOptions, REQUEST_MESSAGE } from './logger';
 import { canonicalTarget, isUnder, loggablePath } from './targets';
 import { webApp } from './web';
 
@@ -44,8 +47,10 @@ export interface HttpAppOptions {
   apiToken: string;
   /** A web build to serve on the same origin, with index.html for unknown pages. */
   webDir?: string;
-  /** Where the one line per request goes; console.log by default. */
+  /** Where the readable log lines go (one per request and per server error); stdout by default. */
   logLine?: (line: string) => void;
+  /** Log pino's JSON lines to stdout instead of readable lines. */
+  jsonLog?: boolean;
   /** Requests per address and window on /api/ and on /cards/; null turns a limit off. */
   rateLimits?: Partial<RateLimits>;
   trustProxy?: TrustProxy;
@@ -73,7 +78,6 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
     throw new Error('buildApp needs a non-empty apiToken');
   }
   const { db } = opts;
-  const logLine = opts.logLine ?? ((line: string) => console.log(line));
   const webDir = opts.webDir ? path.resolve(opts.webDir) : undefined;
   const surfaces = opts.surfaces ?? [];
 
@@ -84,7 +88,11 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
   const wrongHost = new WeakSet<IncomingMessage>();
 
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions({ logLine: opts.logLine, json: opts.jsonLog }),
+    // One entry per request, written below, instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Bodies are taken as sent: a number is not a card number.
+    ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -131,16 +139,24 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
   });
 
   app.addHook('onResponse', async (request, reply) => {
-    const ms = reply.elapsedTime.toFixed(1);
-    logLine(`${request.method} ${loggablePath(request.url)} ${reply.statusCode} ${ms}ms`);
+    const entry = {
+      method: request.method,
+      path: loggablePath(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    request.log.info(entry, REQUEST_MESSAGE);
   });
 
-  app.setErrorHandler((err: FastifyError | ApiError, _request, reply: FastifyReply) => {
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply: FastifyReply) => {
     let status = 500;
     let code: ErrorCode = 'server_error';
     if (err instanceof ApiError) {
       status = err.statusCode;
       code = err.code;
+    } else if (err.validation) {
+      status = 400;
+      code = validationCode(err.validation);
     } else if (
       typeof err.statusCode === 'number' &&
       err.statusCode >= 400 &&
@@ -150,7 +166,7 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
       code = codeOfStatus(status);
     } else {
       // The message only: no body or header of the request goes to the log.
-      logLine(`error: ${err.message}`);
+      request.log.error(err.message);
     }
     reply.code(status).type(JSON_TYPE).send(errorBody(code));
   });

@@ -31,14 +31,33 @@ export function addNotification(
   return { id: Number(info.lastInsertRowid), barcode, message, created_at: createdAt };
 }
 
-/** A subscriber's notifications and those for all, newest first. */
+const newer = (a: NotificationRow, b: NotificationRow) =>
+  a.created_at > b.created_at || (a.created_at === b.created_at && a.id > b.id);
+
+/**
+ * A subscriber's notifications and those for all, newest first. Each part is read newest first
+ * straight from the (barcode, created_at) index, no further than the answer needs, and the two
+ * are merged: a card with five messages costs the same beside 100,000 messages to all as
+ * beside four.
+ */
 export function listNotifications(db: Db, barcode: string): NotificationRow[] {
-  return sql(
-    db,
-    `SELECT id, barcode, message, created_at FROM notifications
-     WHERE barcode = ? OR barcode IS NULL
-     ORDER BY created_at DESC, id DESC LIMIT ?`,
-  ).all(barcode, MAX_NOTIFICATIONS_LISTED) as NotificationRow[];
+  const columns = 'SELECT id, barcode, message, created_at FROM notifications';
+  const order = 'ORDER BY created_at DESC, id DESC LIMIT ?';
+  const own = sql(db, `${columns} WHERE barcode = ? ${order}`).all(
+    barcode,
+    MAX_NOTIFICATIONS_LISTED,
+  ) as NotificationRow[];
+  const toAll = sql(db, `${columns} WHERE barcode IS NULL ${order}`).all(
+    MAX_NOTIFICATIONS_LISTED,
+  ) as NotificationRow[];
+  const out: NotificationRow[] = [];
+  let i = 0;
+  let j = 0;
+  while (out.length < MAX_NOTIFICATIONS_LISTED && (i < own.length || j < toAll.length)) {
+    const takeOwn = j >= toAll.length || (i < own.length && newer(own[i], toAll[j]));
+    out.push(takeOwn ? own[i++] : toAll[j++]);
+  }
+  return out;
 }
 
 /** Every notification, newest first, a page at a time, with the name of its subscriber. */

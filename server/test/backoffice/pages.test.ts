@@ -87,7 +87,7 @@ describe('subscribers', () => {
       /<span class="reason" id="e-barcode">رقم البطاقة يجب أن يحتوي على &quot;-&quot;<\/span>/,
     );
     expect(bad.body).toContain(
-      '<span class="reason" id="e-state">يجب أن يكون عددا صحيحا (مثل 25 أو -40)</span>',
+      '<span class="reason" id="e-state">يجب أن يكون عددا صحيحا (مثل 25 أو <bdi dir="ltr">-40</bdi>)</span>',
     );
     expect(bad.body).toContain('<span class="reason" id="e-name">هذا الحقل مطلوب</span>');
     expect(bad.body).toContain('value="1.5"');
@@ -106,6 +106,26 @@ describe('subscribers', () => {
     const list = await b.get(ok.headers.location as string);
     expect(list.body).toContain('حُفظ المشترك');
     expect(list.body).toContain('KRV-2001');
+  });
+
+  it('answers a form that no page of ours sends (a member twice) with the bad-request page', async () => {
+    const r = await f.app.inject({
+      method: 'POST',
+      url: '/admin/save',
+      payload: `_csrf=${b.csrf}&mode=new&barcode=KRV-2002&name=a&name=b`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: b.cookie },
+    });
+    expect(r.statusCode).toBe(400);
+    expect(r.body).toContain('الطلب غير صالح');
+    expect(findCustomer(f.db, 'KRV-2002')).toBeUndefined();
+    // Without the form token it is refused as a change from elsewhere first.
+    const forged = await f.app.inject({
+      method: 'POST',
+      url: '/admin/save',
+      payload: 'name=a&name=b',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: b.cookie },
+    });
+    expect(forged.statusCode).toBe(403);
   });
 
   it('edits one, stamping the date only when something changes, and removes after a confirmation', async () => {
@@ -138,7 +158,9 @@ describe('subscribers', () => {
     expect(after.updated_at).not.toBe(before.updated_at);
 
     const confirm = await b.get(`/admin/remove?barcode=${DEMO_CARDS.debt}`);
-    expect(confirm.body).toContain('هل تريد حذف المشترك <strong>فاطمة جاسم محمد</strong>');
+    expect(confirm.body).toContain(
+      'هل تريد حذف المشترك <strong><bdi>فاطمة جاسم محمد</bdi></strong>',
+    );
     expect(findCustomer(f.db, DEMO_CARDS.debt)).toBeDefined();
     expect((await b.post('/admin/remove', { barcode: DEMO_CARDS.debt })).statusCode).toBe(303);
     expect(findCustomer(f.db, DEMO_CARDS.debt)).toBeUndefined();
@@ -214,7 +236,7 @@ describe('import and export', () => {
     const r = await b.upload('/admin/import', 'sheet.csv', csv);
     expect(r.statusCode).toBe(422);
     expect(r.body).toContain(
-      '<tr><td>3</td><td dir="ltr" class="code">KRV-3001</td><td>رقم البطاقة مكرر، ورد في السطر 2</td></tr>',
+      '<td data-label="السطر">3</td><td data-label="رقم البطاقة" class="code"><bdi dir="ltr">KRV-3001</bdi></td><td data-label="السبب">رقم البطاقة مكرر، ورد في السطر 2</td>',
     );
     expect(r.body).not.toContain('تأكيد الاستيراد');
     expect(findCustomer(f.db, 'KRV-3001')).toBeUndefined();
@@ -280,7 +302,7 @@ describe('messages', () => {
       'with a push service that refuses',
       () => ({ PUSHY_SECRET_API_KEY: 'key123', PUSHY_API_BASE: push!.url }),
       502,
-      'حُفظ الإشعار لكن فشل الإرسال الفوري: push service answered HTTP 500: refused',
+      'حُفظ الإشعار لكن فشل الإرسال الفوري: <bdi dir="ltr">push service answered HTTP 500: refused</bdi>',
     ],
   ])('stores the message and says what the push did, %s', async (_what, env, status, shown) => {
     push = await startPush(status === 502 ? 500 : 200);
@@ -351,7 +373,7 @@ describe('settings, cards and the change record', () => {
     const bad = await b.post('/admin/settings', values);
     expect(bad.statusCode).toBe(400);
     expect(bad.body).toContain(
-      '<span class="reason" id="e-Telegram">يجب أن يبدأ الرابط بـ https: أو http: أو tg:</span>',
+      '<span class="reason" id="e-Telegram">يجب أن يبدأ الرابط بـ <bdi dir="ltr">https:</bdi> أو <bdi dir="ltr">http:</bdi> أو <bdi dir="ltr">tg:</bdi></span>',
     );
     expect(getSettings(f.db).current_version).toBe('1.0');
     expect(
@@ -398,9 +420,9 @@ describe('settings, cards and the change record', () => {
     expect(one.body).not.toContain('إرسال إشعار');
     expect(one.body.indexOf('تعديل مشترك')).toBeLessThan(one.body.indexOf('إضافة مشترك'));
     expect(one.body).toContain(
-      'الرصيد (كيلو، بالسالب عند الدين): <bdi class="old">-10</bdi> ← <bdi class="new">9</bdi>',
+      'الرصيد (كيلو، بالسالب عند الدين): <bdi class="old"><bdi dir="ltr">-10</bdi></bdi> ← <bdi class="new">9</bdi>',
     );
-    expect(one.body).toContain('<bdi>owner</bdi>');
+    expect(one.body).toContain('<td data-label="من" class="actor">owner</td>');
   });
 });
 

@@ -11,6 +11,7 @@ import {
   listCustomers,
   listNotifications,
   MAX_NEW_TOKENS_PER_DAY,
+  MAX_NOTIFICATIONS_LISTED,
   MAX_TOKENS_PER_SUBSCRIBER,
   openDb,
   recordDeviceToken,
@@ -78,6 +79,36 @@ describe('the store', () => {
     expect(findCustomer(db, evil)?.name).toBe("x' OR '1'='1");
     expect(findCustomer(db, "' OR '1'='1")).toBeUndefined();
     expect(listCustomers(db)).toHaveLength(DEMO_CUSTOMERS.length + 1);
+    db.close();
+  });
+});
+
+describe("a card's notifications", () => {
+  it('lists the newest hundred of its own and those for all, merged newest first', () => {
+    const db = openDb(path.join(dir, 'n.sqlite'));
+    upsertCustomer(db, 'A-1', { name: 'أ' });
+    upsertCustomer(db, 'B-2', { name: 'ب' });
+    // Runs of one kind, messages of the same minute (the id decides), and another card's.
+    const minute = (i: number) =>
+      `2025-03-01 ${String(10 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
+    const sent: { barcode: string | null; at: string }[] = [];
+    for (let i = 0; i < 300; i++) {
+      const barcode = i % 7 < 3 ? 'A-1' : i % 7 < 6 ? null : 'B-2';
+      sent.push({ barcode, at: minute(Math.floor(i / 2)) });
+    }
+    for (const [i, n] of sent.entries()) addNotification(db, n.barcode, `m${i}`, n.at);
+    const expected = sent
+      .map((n, i) => ({ ...n, id: i + 1 }))
+      .filter((n) => n.barcode !== 'B-2')
+      .sort((a, b) => (a.at === b.at ? b.id - a.id : a.at < b.at ? 1 : -1))
+      .slice(0, MAX_NOTIFICATIONS_LISTED)
+      .map((n) => `m${n.id - 1}`);
+    expect(listNotifications(db, 'A-1').map((n) => n.message)).toEqual(expected);
+    // A card without messages of its own sees those for all only.
+    upsertCustomer(db, 'C-3', { name: 'ج' });
+    const toAll = listNotifications(db, 'C-3');
+    expect(toAll).toHaveLength(MAX_NOTIFICATIONS_LISTED);
+    expect(toAll.every((n) => n.barcode === null)).toBe(true);
     db.close();
   });
 });

@@ -1,7 +1,9 @@
 // The record of changes, latest first, for one card or for all.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { listAudit } from '../../store';
+import { BarcodeQuery } from '../schemas';
 import { ACTION_LABELS, FIELD_LABELS, TITLES, viaCommandLine } from '../texts';
 
 export const AUDIT_LISTED = 200;
@@ -15,9 +17,10 @@ function actorLabel(actor: string): string {
 
 const shown = (v: unknown) => (v === null || v === undefined ? '—' : String(v));
 
-export function registerAuditPage(app: FastifyInstance) {
-  app.get('/audit', async (request, reply) => {
-    const barcode = String((request.query as Record<string, unknown>).barcode ?? '').trim();
+export function registerAuditPage(scope: FastifyInstance) {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/audit', { schema: { querystring: BarcodeQuery } }, async (request, reply) => {
+    const barcode = (request.query.barcode ?? '').trim();
     const rows = listAudit(app.db, { barcode: barcode || undefined, limit: AUDIT_LISTED }).map(
       (r) => {
         const keys = [

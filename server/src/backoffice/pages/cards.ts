@@ -1,10 +1,12 @@
 // Cards to print: A4 sheets of ten, each with the name, the card number and its barcode.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { isPrintableCardText } from '../../../../src/utils/card_number';
 import { renderCardSvg } from '../../domain/card_images';
 import { countCustomers, type Customer, customerPage, findCustomer } from '../../store';
 import { pageCount, pageNumber } from '../paging';
+import { CardsQuery } from '../schemas';
 import { TITLES } from '../texts';
 
 export const CARDS_PER_SHEET = 10;
@@ -12,15 +14,13 @@ export const CARDS_PER_SHEET = 10;
 export const CARDS_PER_PAGE = 200;
 export const MAX_SELECTED = 500;
 
-export function registerCardsPage(app: FastifyInstance) {
+export function registerCardsPage(scope: FastifyInstance) {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
-  app.get('/cards', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
+  app.get('/cards', { schema: { querystring: CardsQuery } }, async (request, reply) => {
+    const { query } = request;
     const all = query.all === '1';
-    const selected = ([] as unknown[])
-      .concat(query.barcode ?? [])
-      .filter((b): b is string => typeof b === 'string')
-      .slice(0, MAX_SELECTED);
+    const selected = ([] as string[]).concat(query.barcode ?? []).slice(0, MAX_SELECTED);
     let customers: Customer[];
     let page = 1;
     let pages = 1;

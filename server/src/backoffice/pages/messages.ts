@@ -1,10 +1,11 @@
 // Messages to subscribers (stored for the app's notifications tab and pushed to their phones),
 // and the settings the app reads.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { changeSettings, deleteNotification } from '../../domain/changes';
 import { checkMessage, checkSetting } from '../../domain/rules';
-import { type PushOutcome, pushSetup, sendNotification } from '../../domain/send_notification';
+import { type PushOutcome, sendNotification } from '../../domain/send_notification';
 import {
   findCustomer,
   listAllNotifications,
@@ -14,10 +15,10 @@ import {
 } from '../../store';
 import { pageCount, pageNumber } from '../paging';
 import { PREFIX } from '../paths';
+import { DeleteMessageBody, MessageBody, MessagesQuery, SettingsBody } from '../schemas';
 import { ERRORS, FIELD_LABELS, PUSH_TEXTS, TITLES } from '../texts';
 
 const PAGE_SIZE = 50;
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** What became of the push, in the operator's words. */
 function pushSummary(push: PushOutcome): { kind: string; text: string } {
@@ -35,16 +36,17 @@ function pushSummary(push: PushOutcome): { kind: string; text: string } {
   }
 }
 
-export function registerMessagePages(app: FastifyInstance) {
+export function registerMessagePages(scope: FastifyInstance) {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
 
   const messagesPage = (
-    request: FastifyRequest,
+    pageAsked: string | undefined,
     reply: FastifyReply,
     data: Record<string, unknown>,
     status = 200,
   ) => {
-    const page = pageNumber((request.query as Record<string, unknown>).page);
+    const page = pageNumber(pageAsked);
     const { total, rows } = listAllNotifications(db, {
       limit: PAGE_SIZE,
       offset: (page - 1) * PAGE_SIZE,
@@ -65,44 +67,39 @@ export function registerMessagePages(app: FastifyInstance) {
     );
   };
 
-  app.get('/messages', async (request, reply) => {
-    const barcode = text((request.query as Record<string, unknown>).barcode);
-    return messagesPage(request, reply, {
+  app.get('/messages', { schema: { querystring: MessagesQuery } }, async (request, reply) => {
+    const barcode = request.query.barcode ?? '';
+    return messagesPage(request.query.page, reply, {
       values: { to: barcode ? 'one' : 'all', barcode, message: '' },
     });
   });
 
-  app.post('/messages', async (request, reply) => {
-    const body = request.body as Record<string, unknown>;
+  const messageSchema = { querystring: MessagesQuery, body: MessageBody };
+  app.post('/messages', { schema: messageSchema }, async (request, reply) => {
+    const { body } = request;
     const to = body.to === 'one' ? 'one' : 'all';
-    const barcode = text(body.barcode).trim();
-    const message = text(body.message);
+    const barcode = (body.barcode ?? '').trim();
+    const message = body.message ?? '';
     const values = { to, barcode, message };
     const errors: Record<string, string> = {};
     if (to === 'one' && !findCustomer(db, barcode)) errors.barcode = ERRORS.noSubscriber;
     const m = checkMessage(message);
     if (!m.ok) errors.message = m.ar;
     if (Object.keys(errors).length > 0)
-      return messagesPage(request, reply, { values, errors }, 400);
+      return messagesPage(request.query.page, reply, { values, errors }, 400);
     const target = to === 'one' ? barcode : null;
-    const sent = await sendNotification(
-      db,
-      request.actor(),
-      pushSetup(app.pushEnv),
-      target,
-      message,
-    );
+    const sent = await sendNotification(db, request.actor(), app.pushSetup, target, message);
     const push = pushSummary(sent.push);
     return messagesPage(
-      request,
+      request.query.page,
       reply,
       { sent: { to: target, push } },
       push.kind === 'failed' ? 502 : 200,
     );
   });
 
-  app.post('/messages/delete', async (request, reply) => {
-    const id = Number((request.body as Record<string, unknown>).id);
+  app.post('/messages/delete', { schema: { body: DeleteMessageBody } }, async (request, reply) => {
+    const id = Number(request.body.id);
     if (Number.isSafeInteger(id)) deleteNotification(db, request.actor(), id);
     return reply.redirect(`${PREFIX}/messages?done=msg_removed`, 303);
   });
@@ -128,13 +125,13 @@ export function registerMessagePages(app: FastifyInstance) {
 
   app.get('/settings', async (_request, reply) => settingsPage(reply, settingsOrDefaults(db)));
 
-  app.post('/settings', async (request, reply) => {
-    const body = request.body as Record<string, unknown>;
+  app.post('/settings', { schema: { body: SettingsBody } }, async (request, reply) => {
+    const { body } = request;
     const values: Record<string, string> = {};
     const errors: Record<string, string> = {};
     const checked: [SettingKey, string][] = [];
     for (const k of SETTING_KEYS) {
-      values[k] = text(body[k]).trim();
+      values[k] = (body[k] ?? '').trim();
       const c = checkSetting(k, values[k]);
       if (c.ok) checked.push([k, c.value]);
       else errors[k] = c.ar;

@@ -1,5 +1,7 @@
 // The subscribers: a searchable list a page at a time, the form to add or edit one, and removal.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { deleteCustomer, saveCustomer } from '../../domain/changes';
 import { checkCustomerField, checkNewBarcode, CUSTOMER_FIELDS } from '../../domain/rules';
@@ -12,22 +14,21 @@ import {
 } from '../../store';
 import { pageCount, pageNumber } from '../paging';
 import { PREFIX } from '../paths';
+import { BarcodeQuery, type ListQuery, RemoveBody, SubscriberBody } from '../schemas';
 import { ERRORS, FIELD_LABELS, TITLES } from '../texts';
 
 export const PAGE_SIZE = 50;
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 const FORM_FIELDS = CUSTOMER_FIELDS.filter((f) => f !== 'updated_at');
 /** Fields that start empty on the new-subscriber form; the others start at 0. */
 const TEXT_FIELDS: readonly string[] = ['name', 'phone', 'area'];
 
-export function registerSubscriberPages(app: FastifyInstance) {
+export function registerSubscriberPages(scope: FastifyInstance) {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
 
-  const list = (request: FastifyRequest, reply: FastifyReply) => {
-    const query = request.query as Record<string, unknown>;
-    const q = text(query.q).trim().slice(0, 100);
+  const list = (query: Static<typeof ListQuery>, reply: FastifyReply) => {
+    const q = (query.q ?? '').trim().slice(0, 100);
     const page = pageNumber(query.page);
     const { total, rows } = searchCustomers(db, q, PAGE_SIZE, (page - 1) * PAGE_SIZE);
     const pages = pageCount(total, PAGE_SIZE);
@@ -71,8 +72,8 @@ export function registerSubscriberPages(app: FastifyInstance) {
     return form(reply, { isNew: true, values });
   });
 
-  app.get('/edit', async (request, reply) => {
-    const barcode = text((request.query as Record<string, unknown>).barcode);
+  app.get('/edit', { schema: { querystring: BarcodeQuery } }, async (request, reply) => {
+    const barcode = request.query.barcode ?? '';
     const c = findCustomer(db, barcode);
     if (!c) return reply.errorPage(ERRORS.noSubscriber, 404);
     const values: Record<string, string> = { barcode, updated_at: '' };
@@ -80,10 +81,10 @@ export function registerSubscriberPages(app: FastifyInstance) {
     return form(reply, { isNew: false, values, current: c });
   });
 
-  app.post('/save', async (request, reply) => {
-    const body = request.body as Record<string, unknown>;
+  app.post('/save', { schema: { body: SubscriberBody } }, async (request, reply) => {
+    const { body } = request;
     const isNew = body.mode === 'new';
-    const barcode = text(body.barcode).trim();
+    const barcode = (body.barcode ?? '').trim();
     const values: Record<string, string> = { barcode };
     const errors: Record<string, string> = {};
     const changes: CustomerChanges = {};
@@ -101,7 +102,7 @@ export function registerSubscriberPages(app: FastifyInstance) {
       return reply.errorPage(ERRORS.noSubscriber, 404);
     }
     for (const f of CUSTOMER_FIELDS) {
-      const v = text(body[f]);
+      const v = body[f] ?? '';
       values[f] = v;
       // A date left blank is the time of the change.
       if (f === 'updated_at' && v.trim() === '') continue;
@@ -119,15 +120,15 @@ export function registerSubscriberPages(app: FastifyInstance) {
     return reply.redirect(`${PREFIX}/?done=${done}&q=${encodeURIComponent(barcode)}`, 303);
   });
 
-  app.get('/remove', async (request, reply) => {
-    const barcode = text((request.query as Record<string, unknown>).barcode);
+  app.get('/remove', { schema: { querystring: BarcodeQuery } }, async (request, reply) => {
+    const barcode = request.query.barcode ?? '';
     const c = findCustomer(db, barcode);
     if (!c) return reply.errorPage(ERRORS.noSubscriber, 404);
     return reply.page('remove', { title: TITLES.removeSubscriber, section: 'subscribers', c });
   });
 
-  app.post('/remove', async (request, reply) => {
-    const barcode = text((request.body as Record<string, unknown>).barcode);
+  app.post('/remove', { schema: { body: RemoveBody } }, async (request, reply) => {
+    const barcode = request.body.barcode ?? '';
     if (!deleteCustomer(db, request.actor(), barcode)) {
       return reply.errorPage(ERRORS.noSubscriber, 404);
     }

@@ -1,5 +1,6 @@
 // The spreadsheet round trip in the back office: upload, preview, confirm; and the exports. Files
 // are read, checked and written by the spreadsheet worker, off the thread that answers requests.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
@@ -16,6 +17,7 @@ import {
 } from '../../domain/spreadsheet';
 import { formatDate } from '../../store';
 import { PREFIX } from '../paths';
+import { ConfirmBody, UploadBody } from '../schemas';
 import { ERRORS, TITLES } from '../texts';
 
 /** A preview waits this long for its confirmation. */
@@ -40,7 +42,8 @@ function fileFailure(e: unknown): string {
 
 const count = (n: number) => n.toLocaleString('en-US');
 
-export function registerTransferPages(app: FastifyInstance) {
+export function registerTransferPages(scope: FastifyInstance) {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
   const jobs = new SpreadsheetJobs(db);
   app.addHook('onClose', async () => jobs.close());
@@ -72,9 +75,9 @@ export function registerTransferPages(app: FastifyInstance) {
 
   app.get('/import', async (_request, reply) => importPage(reply, {}));
 
-  app.post('/import', { bodyLimit: MAX_FILE_BYTES + 64 * 1024 }, async (request, reply) => {
-    const body = request.body as Record<string, unknown>;
-    const file = body.file;
+  const upload = { bodyLimit: MAX_FILE_BYTES + 64 * 1024, schema: { body: UploadBody } };
+  app.post('/import', upload, async (request, reply) => {
+    const { file } = request.body;
     if (!Buffer.isBuffer(file) || file.length === 0) {
       return importPage(reply, { error: ERRORS.noFile }, 400);
     }
@@ -94,8 +97,8 @@ export function registerTransferPages(app: FastifyInstance) {
     return importPage(reply, { plan }, bad ? 422 : 200);
   });
 
-  app.post('/import/confirm', async (request, reply) => {
-    const digest = (request.body as Record<string, unknown>).digest;
+  app.post('/import/confirm', { schema: { body: ConfirmBody } }, async (request, reply) => {
+    const { digest } = request.body;
     const draft = drafts.get(draftKey(request));
     if (!draft || draft.digest !== digest || Date.now() - draft.at > DRAFT_MS) {
       return importPage(reply, { error: ERRORS.previewGone }, 409);

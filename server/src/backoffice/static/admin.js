@@ -7,6 +7,7 @@ document.addEventListener('DOMContentLoaded', () => {
   const all = document.getElementById('select-all');
   if (all) {
     all.hidden = false;
+    for (const label of document.querySelectorAll('label[for="select-all"]')) label.hidden = false;
     all.addEventListener('change', () => {
       for (const box of document.querySelectorAll('#print input[name="barcode"]')) {
         box.checked = all.checked;

@@ -28,6 +28,3 @@ export {
 } from './import';
 export { JobError, JOB_LIMITS, type JobLimits, SpreadsheetJobs } from './jobs';
 export { MAX_FILE_BYTES, MAX_ROWS, readSubscriberFile, type SubscriberFile } from './read';
-
-/** The largest upload the import takes (the name the multipart limit has long used). */
-export { MAX_FILE_BYTES as MAX_CSV_BYTES } from './read';

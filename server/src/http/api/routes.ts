@@ -2,6 +2,7 @@
 // paths, checks the bearer token on the route that matched, whatever spelling of the path got
 // there, before the body is read.
 import fastifyRateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { stringify as losslessStringify } from 'lossless-json';
 
@@ -20,6 +21,7 @@ import { rateLimitOptions } from '../limits';
 import { customerJson } from './answers';
 import { bearerCheck } from './auth';
 import { ApiError, JSON_TYPE } from './errors';
+import { CardCheckBody, NotificationsAnswer, NotificationsBody, SettingsBody } from './schemas';
 import { MESSAGES } from './texts';
 
 export const API_PREFIX = '/api';
@@ -30,23 +32,14 @@ export interface ApiOptions {
   rateLimit: RateLimit | null;
 }
 
-function objectBody(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ApiError(400, 'bad_request');
-  }
-  return body as Record<string, unknown>;
+/** The card-number rule counts UTF-16 units, where the schema could only count characters. */
+function lookupBarcode(barcode: string): string {
+  if (!isCardLookup(barcode)) throw new ApiError(400, 'bad_barcode');
+  return barcode;
 }
 
-/** A barcode member: a text of 1 to 64 UTF-16 code units. */
-function barcodeOf(body: Record<string, unknown>): string {
-  const b = body.barcode;
-  if (typeof b !== 'string' || !isCardLookup(b)) {
-    throw new ApiError(400, 'bad_barcode');
-  }
-  return b;
-}
-
-export async function apiRoutes(api: FastifyInstance, opts: ApiOptions) {
+export async function apiRoutes(scope: FastifyInstance, opts: ApiOptions) {
+  const api = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = opts;
   const bearerMatches = bearerCheck(opts.apiToken);
   if (opts.rateLimit) await api.register(fastifyRateLimit, rateLimitOptions(opts.rateLimit));
@@ -69,31 +62,31 @@ export async function apiRoutes(api: FastifyInstance, opts: ApiOptions) {
   api.all('/*', unknown);
   api.setNotFoundHandler(unknown);
 
-  api.post('/check_customer_barcode', async (request, reply) => {
-    const body = objectBody(request.body);
-    const barcode = barcodeOf(body);
-    const token = body.token;
-    if (token !== undefined && token !== null && typeof token !== 'string') {
-      throw new ApiError(400, 'bad_token');
-    }
-    if (typeof token === 'string' && token.length > MAX_DEVICE_TOKEN_LENGTH) {
-      throw new ApiError(400, 'bad_token');
-    }
-    const customer = findCustomer(db, barcode);
-    if (!customer) {
-      return reply.type(JSON_TYPE).send({ status: 0, message: MESSAGES.unknown_card });
-    }
-    // "x" is what the app sends when it could not read its own store.
-    if (typeof token === 'string' && token !== NOT_OFFERED && token.length > 0) {
-      recordDeviceToken(db, barcode, token);
-    }
-    const answer = { status: 1, data: { customer: customerJson(customer) } };
-    return reply.type(JSON_TYPE).send(losslessStringify(answer));
-  });
+  api.post(
+    '/check_customer_barcode',
+    { schema: { body: CardCheckBody } },
+    async (request, reply) => {
+      const barcode = lookupBarcode(request.body.barcode);
+      const { token } = request.body;
+      if (typeof token === 'string' && token.length > MAX_DEVICE_TOKEN_LENGTH) {
+        throw new ApiError(400, 'bad_token');
+      }
+      const customer = findCustomer(db, barcode);
+      if (!customer) {
+        return reply.type(JSON_TYPE).send({ status: 0, message: MESSAGES.unknown_card });
+      }
+      // "x" is what the app sends when it could not read its own store.
+      if (typeof token === 'string' && token !== NOT_OFFERED && token.length > 0) {
+        recordDeviceToken(db, barcode, token);
+      }
+      const answer = { status: 1, data: { customer: customerJson(customer) } };
+      return reply.type(JSON_TYPE).send(losslessStringify(answer));
+    },
+  );
 
-  api.post('/check_customer_noti', async (request, reply) => {
-    const body = objectBody(request.body);
-    const barcode = barcodeOf(body);
+  const notificationsSchema = { body: NotificationsBody, response: { 200: NotificationsAnswer } };
+  api.post('/check_customer_noti', { schema: notificationsSchema }, async (request, reply) => {
+    const barcode = lookupBarcode(request.body.barcode);
     if (!findCustomer(db, barcode)) throw new ApiError(400, 'unknown_card');
     const list = listNotifications(db, barcode).map((n) => ({
       created_at: n.created_at,
@@ -102,8 +95,8 @@ export async function apiRoutes(api: FastifyInstance, opts: ApiOptions) {
     return reply.type(JSON_TYPE).send(list);
   });
 
-  api.post('/get_settings', async (request, reply) => {
-    if (request.body !== undefined) objectBody(request.body);
+  api.post('/get_settings', { schema: { body: SettingsBody } }, async (request, reply) => {
+    if (request.body === null) throw new ApiError(400, 'bad_request');
     const s = settingsOrDefaults(db);
     const contact: Record<string, string> = {};
     for (const key of CONTACT_KEYS) contact[key] = s[key];

@@ -1,12 +1,14 @@
 // Printable cards at /cards/<card number>.svg: no token needed; each is rendered once per card
 // text and requests are limited per address.
 import fastifyRateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { isPrintableCardText } from '../../../../src/utils/card_number';
 import type { RateLimit } from '../../config';
 import { CARD_CACHE_SIZE, LruCache, renderCardSvg } from '../../domain/card_images';
 import { ApiError } from '../api/errors';
+import { CardFileParams } from '../api/schemas';
 import { rateLimitOptions } from '../limits';
 
 export interface CardsOptions {
@@ -15,7 +17,8 @@ export interface CardsOptions {
   cacheSize?: number;
 }
 
-export async function cardRoutes(cards: FastifyInstance, opts: CardsOptions) {
+export async function cardRoutes(scope: FastifyInstance, opts: CardsOptions) {
+  const cards = scope.withTypeProvider<TypeBoxTypeProvider>();
   const cache = new LruCache<string, string>(opts.cacheSize ?? CARD_CACHE_SIZE);
   if (opts.rateLimit) await cards.register(fastifyRateLimit, rateLimitOptions(opts.rateLimit));
   cards.addHook('onSend', async (_request, reply, payload) => {
@@ -24,7 +27,7 @@ export async function cardRoutes(cards: FastifyInstance, opts: CardsOptions) {
     return payload;
   });
 
-  cards.get<{ Params: { file: string } }>('/:file', async (request, reply) => {
+  cards.get('/:file', { schema: { params: CardFileParams } }, async (request, reply) => {
     const { file } = request.params;
     const barcode = file.endsWith('.svg') ? file.slice(0, -4) : '';
     if (!isPrintableCardText(barcode)) {

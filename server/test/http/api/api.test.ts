@@ -237,49 +237,91 @@ describe('bearer token', () => {
 });
 
 describe('bad input', () => {
-  const cases: [string, () => ReturnType<typeof post>, number][] = [
-    ['a body that is not JSON', () => post('/api/check_customer_barcode', '{"barcode": KRV'), 400],
-    ['an empty JSON body', () => post('/api/check_customer_barcode', ''), 400],
-    ['a JSON array', () => post('/api/check_customer_barcode', '["KRV-1001"]'), 400],
-    ['a JSON text', () => post('/api/get_settings', '"hello"'), 400],
-    ['JSON null', () => post('/api/check_customer_noti', 'null'), 400],
+  // The answers the app and its developers rely on: the status and the error code.
+  const cases: [string, () => ReturnType<typeof post>, number, string][] = [
+    [
+      'a body that is not JSON',
+      () => post('/api/check_customer_barcode', '{"barcode": KRV'),
+      400,
+      'bad_request',
+    ],
+    ['an empty JSON body', () => post('/api/check_customer_barcode', ''), 400, 'bad_request'],
+    ['a JSON array', () => post('/api/check_customer_barcode', '["KRV-1001"]'), 400, 'bad_request'],
+    ['a JSON text', () => post('/api/get_settings', '"hello"'), 400, 'bad_request'],
+    ['JSON null', () => post('/api/check_customer_noti', 'null'), 400, 'bad_request'],
+    ['JSON null for the settings', () => post('/api/get_settings', 'null'), 400, 'bad_request'],
     [
       'a barcode that is a number',
       () => post('/api/check_customer_barcode', { barcode: 1001 }),
       400,
+      'bad_barcode',
     ],
     [
       'a barcode that is an object',
       () => post('/api/check_customer_barcode', { barcode: {} }),
       400,
+      'bad_barcode',
     ],
-    ['a missing barcode', () => post('/api/check_customer_barcode', { token: 'a' }), 400],
+    [
+      'a missing barcode',
+      () => post('/api/check_customer_barcode', { token: 'a' }),
+      400,
+      'bad_barcode',
+    ],
+    [
+      'a missing barcode and a bad token',
+      () => post('/api/check_customer_barcode', { token: 7 }),
+      400,
+      'bad_barcode',
+    ],
     [
       'a barcode of 65 characters',
       () => post('/api/check_customer_barcode', { barcode: 'K-' + 'x'.repeat(63), token: null }),
       400,
+      'bad_barcode',
+    ],
+    [
+      // 33 characters, but 66 UTF-16 units: the rule counts units.
+      'a barcode of 33 emoji',
+      () => post('/api/check_customer_noti', { barcode: '\u{1F600}'.repeat(33) }),
+      400,
+      'bad_barcode',
     ],
     [
       'a token that is a number',
       () => post('/api/check_customer_barcode', { barcode: DEMO_CARDS.credit, token: 7 }),
       400,
+      'bad_token',
     ],
     [
       'a token of 513 characters',
       () =>
         post('/api/check_customer_barcode', { barcode: DEMO_CARDS.credit, token: 'a'.repeat(513) }),
       400,
+      'bad_token',
+    ],
+    [
+      'a token of 257 emoji',
+      () =>
+        post('/api/check_customer_barcode', {
+          barcode: DEMO_CARDS.credit,
+          token: '\u{1F600}'.repeat(257),
+        }),
+      400,
+      'bad_token',
     ],
     [
       'a prototype-poisoning body',
       () => post('/api/check_customer_barcode', '{"barcode":"KRV-1001","__proto__":{"x":1}}'),
       400,
+      'bad_request',
     ],
     [
       'an oversized body',
       () =>
         post('/api/check_customer_barcode', { barcode: 'KRV-1001', token: 'a'.repeat(BODY_LIMIT) }),
       413,
+      'too_large',
     ],
     [
       'a body of another media type',
@@ -291,18 +333,20 @@ describe('bad input', () => {
           payload: 'barcode=KRV-1001',
         }),
       415,
+      'unsupported_type',
     ],
     [
       'a GET to an endpoint',
       () => f.app.inject({ method: 'GET', url: '/api/get_settings', headers: AUTH }),
       404,
+      'not_found',
     ],
   ];
-  it.each(cases)('answers %s with a clear JSON 4xx', async (_what, send, status) => {
+  it.each(cases)('answers %s with a clear JSON 4xx', async (_what, send, status, error) => {
     const r = await send();
     expect(r.statusCode).toBe(status);
     expect(r.headers['content-type']).toBe(JSON_TYPE);
-    expect(r.json()).toEqual({ status: 0, message: expect.any(String), error: expect.any(String) });
+    expect(r.json()).toEqual({ status: 0, message: expect.any(String), error });
     // The server keeps serving.
     const ok = await post('/api/check_customer_barcode', {
       barcode: DEMO_CARDS.credit,

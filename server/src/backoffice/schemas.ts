@@ -1,0 +1,49 @@
+// What each page of the back office reads from its query or its form. Every member is an
+// optional text: a form left short is the page's own business (it answers with the form and
+// its errors); a member sent twice, or of another kind, is a bad request.
+import { type TOptional, type TString, Type } from '@sinclair/typebox';
+
+import { CUSTOMER_FIELDS } from '../domain/rules';
+import { SETTING_KEYS } from '../store';
+
+const Text = Type.Optional(Type.String());
+
+function texts<K extends string>(keys: readonly K[]): Record<K, TOptional<TString>> {
+  return Object.fromEntries(keys.map((k) => [k, Text])) as Record<K, TOptional<TString>>;
+}
+
+/** The session's form token, which every change carries. */
+const csrf = { _csrf: Text };
+
+/** A sign-in form; a request without any body is a wrong sign-in too. */
+export const SignInBody = Type.Union([
+  Type.Object({ username: Text, password: Text, ...csrf }),
+  Type.Null(),
+]);
+export const ChangeBody = Type.Object(csrf);
+
+export const ListQuery = Type.Object({ q: Text, page: Text });
+export const BarcodeQuery = Type.Object({ barcode: Text });
+export const SubscriberBody = Type.Object({
+  mode: Text,
+  barcode: Text,
+  ...texts(CUSTOMER_FIELDS),
+  ...csrf,
+});
+export const RemoveBody = Type.Object({ barcode: Text, ...csrf });
+
+/** A spreadsheet upload: the file arrives as bytes, which the page checks itself. */
+export const UploadBody = Type.Object({ file: Type.Optional(Type.Unknown()), ...csrf });
+export const ConfirmBody = Type.Object({ digest: Text, ...csrf });
+
+export const MessagesQuery = Type.Object({ barcode: Text, page: Text });
+export const MessageBody = Type.Object({ to: Text, barcode: Text, message: Text, ...csrf });
+export const DeleteMessageBody = Type.Object({ id: Text, ...csrf });
+export const SettingsBody = Type.Object({ ...texts(SETTING_KEYS), ...csrf });
+
+export const CardsQuery = Type.Object({
+  all: Text,
+  page: Text,
+  // One card, or several chosen on the list.
+  barcode: Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())])),
+});

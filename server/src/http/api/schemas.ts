@@ -1,0 +1,50 @@
+// What the API's endpoints take and give. JSON Schema counts a text's length in code points, the
+// card-number rule in UTF-16 units, so the lengths here are an outer bound and the handlers
+// apply the rule itself.
+import { Type } from '@sinclair/typebox';
+
+import { MAX_CARD_NUMBER_LENGTH } from '../../../../src/utils/card_number';
+import { MAX_DEVICE_TOKEN_LENGTH } from '../../store';
+import type { ErrorCode } from './texts';
+
+const Barcode = Type.String({ minLength: 1, maxLength: MAX_CARD_NUMBER_LENGTH });
+
+export const CardCheckBody = Type.Object({
+  barcode: Barcode,
+  // The app sends null, or "x" when it could not read its own store.
+  token: Type.Optional(
+    Type.Union([Type.String({ maxLength: MAX_DEVICE_TOKEN_LENGTH }), Type.Null()]),
+  ),
+});
+
+export const NotificationsBody = Type.Object({ barcode: Barcode });
+
+/**
+ * An object, or no body at all. Fastify shows a missing body to the schema as null, so the
+ * handler tells it from a JSON null.
+ */
+export const SettingsBody = Type.Union([Type.Object({}), Type.Null()]);
+
+export const NotificationsAnswer = Type.Array(
+  Type.Object({ created_at: Type.String(), message: Type.String() }),
+);
+
+export const CardFileParams = Type.Object({ file: Type.String() });
+
+/** The error code of a body member that broke its schema; any other break is a bad request. */
+const MEMBER_CODES: Readonly<Record<string, ErrorCode>> = {
+  barcode: 'bad_barcode',
+  token: 'bad_token',
+};
+
+export function validationCode(
+  errors: readonly { instancePath: string; params: Record<string, unknown> }[],
+): ErrorCode {
+  const first = errors[0];
+  if (!first) return 'bad_request';
+  const member =
+    first.instancePath === ''
+      ? String(first.params.missingProperty ?? '')
+      : first.instancePath.split('/')[1];
+  return Object.hasOwn(MEMBER_CODES, member) ? MEMBER_CODES[member] : 'bad_request';
+}

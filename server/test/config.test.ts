@@ -1,0 +1,89 @@
+// The server's environment settings: defaults, values, and the refusals that name the variable.
+import path from 'node:path';
+
+import { DEFAULT_DB_PATH, DEFAULT_RATE_LIMITS, DEFAULT_TIMEOUTS, readConfig } from '../src/config';
+
+const read = (env: Record<string, string>, webDirExists = false) =>
+  readConfig(env as NodeJS.ProcessEnv, () => webDirExists);
+
+it('takes the defaults for unset and empty variables', () => {
+  const envs: Record<string, string>[] = [
+    {},
+    { PORT: '', KORVAN_DB: '', KORVAN_TRUST_PROXY: '', WEB_DIR: '' },
+  ];
+  for (const env of envs) {
+    expect(read(env)).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: DEFAULT_DB_PATH,
+      demoData: true,
+      apiToken: undefined,
+      webDir: undefined,
+      rateLimits: DEFAULT_RATE_LIMITS,
+      trustProxy: false,
+      timeouts: DEFAULT_TIMEOUTS,
+      extraConnectSrc: [],
+      jsonLog: false,
+    });
+  }
+  expect(read({}, true).webDir).toBe(path.resolve(__dirname, '..', '..', 'dist'));
+});
+
+it('reads each variable', () => {
+  expect(
+    read({
+      PORT: '0',
+      HOST: '::',
+      KORVAN_DB: 'some/k.sqlite',
+      KORVAN_DEMO_DATA: '0',
+      KORVAN_API_TOKEN: 'a-token',
+      WEB_DIR: 'build',
+      KORVAN_API_RATE_LIMIT: '0',
+      KORVAN_CARDS_RATE_LIMIT: '5',
+      KORVAN_TRUST_PROXY: 'loopback, 10.0.0.0/8,',
+      KORVAN_REQUEST_TIMEOUT_MS: '100',
+      KORVAN_CONNECTION_TIMEOUT_MS: '2000',
+      KORVAN_KEEP_ALIVE_TIMEOUT_MS: '300',
+      KORVAN_CSP_CONNECT_SRC: ' https://a.example  https://b.example ',
+      NODE_ENV: 'production',
+    }),
+  ).toEqual({
+    port: 0,
+    host: '::',
+    dbPath: path.resolve('some/k.sqlite'),
+    demoData: false,
+    apiToken: 'a-token',
+    webDir: path.resolve('build'),
+    rateLimits: { api: null, cards: { max: 5, windowMs: 60_000 } },
+    trustProxy: ['loopback', '10.0.0.0/8'],
+    timeouts: { requestMs: 100, connectionMs: 2000, keepAliveMs: 300 },
+    extraConnectSrc: ['https://a.example', 'https://b.example'],
+    jsonLog: true,
+  });
+  expect(read({ KORVAN_TRUST_PROXY: '2' }).trustProxy).toBe(2);
+});
+
+it.each([
+  [{ PORT: 'http' }, 'PORT must be a port number, not "http"'],
+  [{ PORT: '65536' }, 'PORT must be a port number, not "65536"'],
+  [{ PORT: '-1' }, 'PORT must be a port number, not "-1"'],
+  [{ KORVAN_API_RATE_LIMIT: '1.5' }, 'KORVAN_API_RATE_LIMIT must be a whole number, not "1.5"'],
+  [
+    { KORVAN_CARDS_RATE_LIMIT: '99999999999999999' },
+    'KORVAN_CARDS_RATE_LIMIT must be a whole number, not "99999999999999999"',
+  ],
+  [
+    { KORVAN_TRUST_PROXY: '99999999999999999' },
+    'KORVAN_TRUST_PROXY must be a whole number, not "99999999999999999"',
+  ],
+  [
+    { KORVAN_REQUEST_TIMEOUT_MS: '15s' },
+    'KORVAN_REQUEST_TIMEOUT_MS must be a whole number, not "15s"',
+  ],
+  [
+    { KORVAN_KEEP_ALIVE_TIMEOUT_MS: '99' },
+    'KORVAN_KEEP_ALIVE_TIMEOUT_MS must be at least 100 (milliseconds)',
+  ],
+])('refuses %o', (env, message) => {
+  expect(() => read(env)).toThrow(new Error(message));
+});
