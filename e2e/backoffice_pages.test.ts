@@ -27,7 +27,7 @@ const SHEET = [
   'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at',
   `${CARD},سلمى داود الكاظمي,3100,3172,3150,72,-22,2025-06-01 09:30`,
   `${LONG_CARD},${LONG_NAME},1,2,2,1,ثلاثون,2025-06-01 09:30`,
-  `${'Z'.repeat(90)},كريم,1,2,2,1,5,2025-06-01 09:30`,
+  `${'Z'.repeat(90)},كريم,1,2,2,1,#VALUE!,2025-06-01 09:30`,
   'KRV-3003,كريم حسن,800,850',
 ].join('\r\n');
 
@@ -336,7 +336,7 @@ it('draws links, schemes and signed numbers in order inside Arabic text', async 
 
   await page.goto(admin('import'));
   await preview(page, SHEET);
-  await check('table.problems tbody', ['-40']);
+  await check('table.problems tbody', ['-40', '#VALUE!']);
   await preview(page, iconv.encode(TITLED_SHEET, 'windows-1256'));
   await check('p.source', ['Windows-1256']);
 

@@ -15,7 +15,9 @@ beforeEach(async () => {
 });
 afterEach(() => f.close());
 
-const problemRows = (html: string) => html.split('<tr><td>').length - 1;
+const problemRows = (html: string) => html.split('<tr><td data-label="السطر">').length - 1;
+/** A page's text with its isolated pieces unwrapped. */
+const plain = (html: string) => html.replace(/<\/?bdi[^>]*>/g, '');
 
 describe('a preview of a file with many bad rows', () => {
   it('lists the first 200 bad rows, counts the others, and says which each is', async () => {
@@ -32,7 +34,7 @@ describe('a preview of a file with many bad rows', () => {
     const csv = `${HEADER}\n` + 'x\n'.repeat(60_000);
     const r = await b.upload('/admin/import', 'huge.csv', csv);
     expect(r.statusCode).toBe(422);
-    expect(r.body).toContain('أكثر من 50,000 سطر');
+    expect(plain(r.body)).toContain('أكثر من 50,000 سطر');
     expect(problemRows(r.body)).toBe(0);
     expect(r.body.length).toBeLessThan(100 * 1024);
   });

@@ -30,8 +30,13 @@ beforeEach(async () => {
 });
 afterEach(() => f.close());
 
+/** A page's text with its isolated pieces unwrapped. */
+const plain = (html: string) => html.replace(/<\/?bdi[^>]*>/g, '');
 const reasons = (html: string) =>
-  [...html.matchAll(/<span class="reason" id="e-(\w+)">([^<]*)<\/span>/g)].map((m) => [m[1], m[2]]);
+  [...plain(html).matchAll(/<span class="reason" id="e-(\w+)">([^<]*)<\/span>/g)].map((m) => [
+    m[1],
+    m[2],
+  ]);
 
 describe('the subscriber form', () => {
   it('takes numbers and dates as owners type them, with a phone and an area the list shows', async () => {
@@ -48,8 +53,8 @@ describe('the subscriber form', () => {
       updated_at: '2025-06-01 09:30',
     });
     const list = await b.get('/admin/?q=KRV-2001');
-    expect(list.body).toContain('<td class="wide-only">حي الجامعة</td>');
-    expect(list.body).toContain('<td dir="ltr" class="wide-only">0770 123 4567</td>');
+    expect(list.body).toContain('<td class="area"><bdi>حي الجامعة</bdi></td>');
+    expect(list.body).toContain('<td class="phone"><bdi dir="ltr">0770 123 4567</bdi></td>');
     const edit = await b.get('/admin/edit?barcode=KRV-2001');
     expect(edit.body).toContain('name="phone" value="0770 123 4567"');
     // Emptied, a phone and an area are none.
@@ -87,7 +92,7 @@ describe('the subscriber form', () => {
     const typed = ` ${DEMO_CARDS.credit.toLowerCase()} `;
     const r = await b.post('/admin/save', { ...subscriber, barcode: typed });
     expect(r.statusCode).toBe(400);
-    expect(r.body).toContain(
+    expect(plain(r.body)).toContain(
       `رقم البطاقة مسجل لمشترك آخر بالكتابة ${DEMO_CARDS.credit}: حالة الأحرف لا تفرق بين بطاقتين`,
     );
     expect(findCustomer(f.db, DEMO_CARDS.credit.toLowerCase())).toBeUndefined();
