@@ -69,6 +69,7 @@ module.exports = defineConfig([
       'data/**',
       '.expo/**',
       'public/wasm/**',
+      '.tmp/**',
     ],
   },
   {

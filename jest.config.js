@@ -17,10 +17,19 @@ const esm = [
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esm.join('|')}))`];
 
+// A temporary folder inside the project (TMPDIR=./.tmp) holds other runs' files, which come and go.
+const tmp = require('node:os').tmpdir() + require('node:path').sep;
+const modulePathIgnorePatterns = tmp.startsWith(__dirname)
+  ? [tmp.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')]
+  : [];
+
 // Plain TypeScript that imports nothing from React Native runs in Node.
 const nodeDirs = ['src/network', 'src/utils', 'src/constants', 'server', 'scripts'];
 
 module.exports = {
+  // A file's first test loads, and on a cold transform cache (a fresh machine, CI) compiles, what
+  // it uses: seconds on a busy machine. The limit leaves room for that; waits run on fake clocks.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
@@ -28,6 +37,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['/node_modules/', ...nodeDirs.map((d) => `<rootDir>/${d}/`)],
       transformIgnorePatterns,
+      modulePathIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.app.ts'],
     },
     {
@@ -36,6 +46,7 @@ module.exports = {
       testMatch: nodeDirs.map((d) => `<rootDir>/${d}/**/*.test.ts`),
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns,
+      modulePathIgnorePatterns,
     },
   ],
 };

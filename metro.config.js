@@ -1,10 +1,23 @@
-// Metro, as Expo sets it up, with two changes for the web build: its fonts are WOFF2, and
-// react-native-paper's optional icon set (MaterialCommunityIcons, a large glyph map and font) is
-// left out. The app gives Paper its own icon component (settings.icon in src/main.tsx), so Paper
-// never draws from that set.
+// Metro, as Expo sets it up, with its transform cache kept apart by the build's settings, and two
+// changes for the web build: its fonts are WOFF2, and react-native-paper's optional icon set
+// (MaterialCommunityIcons, a large glyph map and font) is left out. The app gives Paper its own
+// icon component (settings.icon in src/main.tsx), so Paper never draws from that set.
+const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// EXPO_PUBLIC_ values are inlined when a module is compiled, and Metro's transform cache (shared by
+// every build on the machine) does not key its entries by them: without this, a build could reuse
+// a module compiled with another build's settings, its API address among them.
+const publicSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => [name, process.env[name]]);
+config.cacheVersion = [
+  config.cacheVersion ?? '',
+  createHash('sha256').update(JSON.stringify(publicSettings)).digest('hex'),
+].join(':');
 
 // The web build's fonts are WOFF2 (src/fonts.web.ts).
 config.resolver.assetExts.push('woff2');

@@ -21,7 +21,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -29,7 +29,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import globalSetup from '../e2e/global_setup';
-import { e2ePort, e2eWebDir, launch, root, tab } from '../e2e/harness';
+import { e2eWebDir, launch, root, tab } from '../e2e/harness';
 import { writeBarcodeVideo } from '../e2e/video';
 import { DEMO_API_TOKEN, DEMO_CARDS, DEMO_CUSTOMERS } from '../server/src/store';
 import { startServer } from '../server/src/main';
@@ -69,7 +69,11 @@ function countingRelay(listenPort: number, upstreamPort: number) {
     upstream.on('close', end);
   });
   return {
-    listen: () => new Promise<void>((r) => server.listen(listenPort, '127.0.0.1', () => r())),
+    /** Resolves to the port it listens on. */
+    listen: () =>
+      new Promise<number>((r) =>
+        server.listen(listenPort, '127.0.0.1', () => r((server.address() as AddressInfo).port)),
+      ),
     close: () => new Promise<void>((r) => server.close(() => r())),
     reset: () => (bytes = 0),
     get bytes() {
@@ -364,7 +368,6 @@ module.exports = config;\n`,
 
 async function main() {
   await globalSetup();
-  const port = e2ePort();
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -372,9 +375,9 @@ async function main() {
     webDir: e2eWebDir,
     logLine: () => {},
   });
-  // The build's API address is the e2e port: the relay takes it, so every byte passes through.
-  const relay = countingRelay(port, server.port);
-  await relay.listen();
+  // The page and its API are both reached through the relay, so every byte passes through it.
+  const relay = countingRelay(0, server.port);
+  const port = await relay.listen();
   const url = `http://127.0.0.1:${port}/`;
   const dir = mkdtempSync(join(tmpdir(), 'korvan-bench-'));
   const card = DEMO_CARDS.credit;

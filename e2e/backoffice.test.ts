@@ -100,6 +100,8 @@ it('imports the spreadsheet after a preview, and a correction is saved', async (
 
   await page.getByRole('searchbox').fill(CARD);
   await page.getByRole('button', { name: 'بحث' }).click();
+  // The list before the search has an edit link on every row.
+  await page.waitForURL((url) => url.searchParams.get('q') === CARD);
   await page.getByRole('link', { name: 'تعديل' }).click();
   const name = page.getByLabel('الاسم', { exact: true });
   expect(await name.inputValue()).toBe('سلمى; داود');
@@ -113,7 +115,7 @@ it('sends a message and shows what became of the push', async () => {
   const { page } = office;
   await page.getByRole('link', { name: 'الرسائل' }).click();
   await page.getByRole('radio', { name: 'مشترك واحد' }).check();
-  await page.getByLabel('رقم بطاقة المشترك (لمشترك واحد)').fill(CARD);
+  await page.getByLabel('رقم بطاقة المشترك أو اسمه (لمشترك واحد)').fill(CARD);
   await page.getByLabel('الرسالة').fill(MESSAGE);
   await page.getByRole('button', { name: 'إرسال' }).click();
   await page.getByText('الإرسال الفوري غير مهيأ على الخادم').waitFor();

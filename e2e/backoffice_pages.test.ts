@@ -14,6 +14,9 @@ const OPERATOR = { username: 'owner', password: 'a long enough password' };
 const LONG_CARD = 'KRV-' + '7319054862'.repeat(6);
 const LONG_NAME = 'عبدالرحمن'.repeat(11);
 const CARD = 'KRV-1004';
+// The largest debtor, with a long name and a long area.
+const DEBT_CARD = 'KRV-' + '4'.repeat(60);
+const LONG_AREA = 'حي' + 'المهندسين'.repeat(8);
 // A name holding a left-to-right override that is never closed.
 const OVERRIDE_CARD = 'KRV-2202';
 const OVERRIDE_NAME = '\u202Dسعيد';
@@ -47,7 +50,8 @@ beforeAll(async () => {
   app = await startApp();
   const db = openDb(app.dbPath);
   await addOperator(db, { via: 'cli', name: 'test' }, OPERATOR.username, OPERATOR.password);
-  upsertCustomer(db, CARD, { name: 'سلمى داود', state: -22 });
+  upsertCustomer(db, CARD, { name: 'سلمى داود', state: -22, area: 'حي الجامعة' });
+  upsertCustomer(db, DEBT_CARD, { name: LONG_NAME, state: -1250000, area: LONG_AREA });
   upsertCustomer(db, LONG_CARD, {
     name: LONG_NAME,
     state: 1250000,
@@ -238,10 +242,41 @@ const PAGES: { name: string; open: (page: Page) => Promise<void> }[] = [
     open: async (page) => {
       await page.goto(admin('messages'));
       await page.getByRole('radio', { name: 'مشترك واحد' }).check();
-      await page.getByLabel('رقم بطاقة المشترك (لمشترك واحد)').fill(LONG_CARD);
+      await page.getByLabel('رقم بطاقة المشترك أو اسمه (لمشترك واحد)').fill(LONG_CARD);
       await page.getByLabel('الرسالة').fill(LONG_MESSAGE);
       await page.getByRole('button', { name: 'إرسال' }).click();
       await page.getByText('الإرسال الفوري غير مهيأ على الخادم').waitFor();
+    },
+  },
+  {
+    name: 'messages-candidates',
+    open: async (page) => {
+      await page.goto(admin('messages'));
+      await page.getByRole('radio', { name: 'مشترك واحد' }).check();
+      await page.getByLabel('رقم بطاقة المشترك أو اسمه (لمشترك واحد)').fill('عبدالرحمن');
+      await page.getByLabel('الرسالة').fill(LONG_MESSAGE);
+      await page.getByRole('button', { name: 'إرسال', exact: true }).click();
+      await page.locator('table.candidates tbody tr').nth(1).waitFor();
+    },
+  },
+  {
+    name: 'messages-debt-preview',
+    open: async (page) => {
+      await page.goto(admin('messages?to=debtors'));
+      await page.getByLabel('الرسالة').fill(`${LONG_MESSAGE} {الاسم}: {الرصيد}`);
+      await page.getByRole('button', { name: 'إرسال', exact: true }).click();
+      await page.getByText('معاينة الرسالة إلى من عليهم دين').waitFor();
+    },
+  },
+  {
+    name: 'subscribers-area-debt',
+    open: async (page) => {
+      await page.goto(admin(''));
+      await page.getByLabel('المنطقة', { exact: true }).selectOption({ label: `${LONG_AREA} (1)` });
+      await page.getByLabel('من عليهم دين فقط').check();
+      await page.getByLabel('الترتيب').selectOption({ label: 'الأكبر دينا أولا' });
+      await page.getByRole('button', { name: 'بحث' }).click();
+      await page.getByText('1 مشترك يطابق البحث').waitFor();
     },
   },
   {
@@ -340,9 +375,15 @@ it('draws links, schemes and signed numbers in order inside Arabic text', async 
   await preview(page, iconv.encode(TITLED_SHEET, 'windows-1256'));
   await check('p.source', ['Windows-1256']);
 
-  // A message as typed, and a changed balance in the change record.
+  // A message as typed, one filled in for a debtor, and a changed balance in the change record.
   await page.goto(admin('messages'));
   await check('main table', ['-22']);
+  await page.goto(admin('messages?to=debtors'));
+  await page.getByLabel('الرسالة').fill('رصيدك {الرصيد} كيلو');
+  await page.getByRole('button', { name: 'إرسال', exact: true }).click();
+  await check('.sample', ['-1250000']);
+  await page.goto(admin('?debt=1&sort=debt'));
+  await check('table.list tbody', [CARD, '-1250000', '-22']);
   await page.goto(admin(`edit?barcode=${CARD}`));
   await page.getByLabel('الرصيد (كيلو، بالسالب عند الدين)').fill('-35');
   await page.getByRole('button', { name: 'حفظ' }).click();

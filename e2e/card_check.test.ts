@@ -15,6 +15,10 @@ const TITLE = 'مولدة كورفان';
 const UNKNOWN_CARD = 'هذه البطاقة غير مسجلة لدينا';
 const CONNECTION = 'تأكد من اتصالك بالانترنت';
 const RED = 'rgb(244, 67, 54)';
+/** The result animation's run, either way (FORWARD_RUN_MS, REVERSE_DURATION_MS). */
+const ANIMATION_RUN_MS = 3000;
+/** Readings of one card that the scanner's vote asks for. */
+const VOTE_READINGS = 7;
 const GREEN = 'rgb(76, 175, 80)';
 
 let app: RunningApp;
@@ -36,8 +40,15 @@ interface Watched extends Launched {
   checks: unknown[];
 }
 
-/** A browser whose camera shows the barcode of `text`, on the app's home tab. */
-async function withCamera(text: string, body: (run: Watched) => Promise<void>) {
+/**
+ * A browser whose camera shows the barcode of `text`, on the app's home tab; with `fakeClock`
+ * its page's clock can be moved on by the test (it runs at its own pace until then).
+ */
+async function withCamera(
+  text: string,
+  body: (run: Watched) => Promise<void>,
+  opts: { fakeClock?: boolean } = {},
+) {
   const video = writeBarcodeVideo(text, join(videoDir, `${text.replace(/\W/g, '_')}.y4m`));
   const run = (await launch({ video, baseURL: app.url })) as Watched;
   run.urls = [];
@@ -47,6 +58,7 @@ async function withCamera(text: string, body: (run: Watched) => Promise<void>) {
     if (r.url().endsWith('/api/check_customer_barcode')) run.checks.push(r.postDataJSON());
   });
   try {
+    if (opts.fakeClock) await run.page.clock.install();
     await run.page.goto(app.url);
     await run.page.getByText(TITLE).waitFor({ timeout: 15000 });
     await body(run);
@@ -118,54 +130,59 @@ describe.each([
   const customer = DEMO_CUSTOMERS.find((c) => c.barcode === card)!;
 
   it('scans the card and shows the account, right to left', async () => {
-    await withCamera(card, async ({ page, urls, checks, consoleLines }) => {
-      const onScanScreen = await scanButtonLayout(page);
-      await scanButton(page).click();
-      await scannerPage(page).waitFor();
-      await page.getByText(customer.name, { exact: true }).waitFor({ timeout: 30000 });
-      await page.waitForTimeout(3200); // the animation's run
-      await page.screenshot({
-        path: artifact(`screenshots/card-check-${name.replace(' ', '-')}.png`),
-      });
+    await withCamera(
+      card,
+      async ({ page, urls, checks, consoleLines }) => {
+        const onScanScreen = await scanButtonLayout(page);
+        await scanButton(page).click();
+        await scannerPage(page).waitFor();
+        await page.getByText(customer.name, { exact: true }).waitFor({ timeout: 30000 });
+        // The animation's run started with the result; it ends on the page's clock.
+        await page.clock.runFor(ANIMATION_RUN_MS);
+        await page.screenshot({
+          path: artifact(`screenshots/card-check-${name.replace(' ', '-')}.png`),
+        });
 
-      expect(await scannerPage(page).count()).toBe(0);
-      const token = await page.evaluate(() => localStorage.getItem('token'));
-      expect(checks).toEqual([{ barcode: card, token }]);
-      expect(consoleLines).toContain(`---getted token ${token}`);
-      // The app ran under the server's Content-Security-Policy without anything blocked.
-      expect(consoleLines.filter((l) => /CSP violation|Content Security Policy/.test(l))).toEqual(
-        [],
-      );
-      expect(await page.evaluate(() => localStorage.getItem('user_barcode'))).toBe(card);
+        expect(await scannerPage(page).count()).toBe(0);
+        const token = await page.evaluate(() => localStorage.getItem('token'));
+        expect(checks).toEqual([{ barcode: card, token }]);
+        expect(consoleLines).toContain(`---getted token ${token}`);
+        // The app ran under the server's Content-Security-Policy without anything blocked.
+        expect(consoleLines.filter((l) => /CSP violation|Content Security Policy/.test(l))).toEqual(
+          [],
+        );
+        expect(await page.evaluate(() => localStorage.getItem('user_barcode'))).toBe(card);
 
-      const balance = await looks(page, value(customer.state));
-      const balanceLabel = await looks(page, label);
-      expect(balance.color).toBe(colour);
-      // The label comes first, at the right.
-      expect(balanceLabel.left).toBeGreaterThanOrEqual(balance.right - 1);
-      for (const [l, v] of [
-        ['رقم المشترك: ', card],
-        ['القراءة السابقة: ', customer.perv_read],
-        ['السحب الاسبوعي: ', `${customer.consuming} كيلو`],
-      ]) {
-        await page.getByText(l, { exact: true }).waitFor();
-        expect((await looks(page, v)).color).toBe('rgba(0, 0, 0, 0.87)');
-      }
-      expect(await page.getByTestId('result-animation').locator('svg').count()).toBe(1);
-      await expectSameScanButton(page, onScanScreen, `result-${name.replace(' ', '-')}`);
+        const balance = await looks(page, value(customer.state));
+        const balanceLabel = await looks(page, label);
+        expect(balance.color).toBe(colour);
+        // The label comes first, at the right.
+        expect(balanceLabel.left).toBeGreaterThanOrEqual(balance.right - 1);
+        for (const [l, v] of [
+          ['رقم المشترك: ', card],
+          ['القراءة السابقة: ', customer.perv_read],
+          ['السحب الاسبوعي: ', `${customer.consuming} كيلو`],
+        ]) {
+          await page.getByText(l, { exact: true }).waitFor();
+          expect((await looks(page, v)).color).toBe('rgba(0, 0, 0, 0.87)');
+        }
+        expect(await page.getByTestId('result-animation').locator('svg').count()).toBe(1);
+        await expectSameScanButton(page, onScanScreen, `result-${name.replace(' ', '-')}`);
 
-      // Chromium on Linux has no BarcodeDetector of its own: the app's copy of the decoder ran.
-      expectOnlyOwnOrigin(urls);
-      expect(urls).toContain(`${app.url}wasm/zxing_reader.wasm`);
+        // Chromium on Linux has no BarcodeDetector of its own: the app's copy of the decoder ran.
+        expectOnlyOwnOrigin(urls);
+        expect(urls).toContain(`${app.url}wasm/zxing_reader.wasm`);
 
-      // Scanning again and leaving with the back action keeps the result.
-      await scanButton(page).click();
-      await scannerPage(page).waitFor();
-      await page.evaluate(() => history.back());
-      await scannerPage(page).waitFor({ state: 'detached' });
-      await page.getByText(customer.name, { exact: true }).waitFor();
-      expect(checks).toHaveLength(1);
-    });
+        // Scanning again and leaving with the back action keeps the result.
+        await scanButton(page).click();
+        await scannerPage(page).waitFor();
+        await page.evaluate(() => history.back());
+        await scannerPage(page).waitFor({ state: 'detached' });
+        await page.getByText(customer.name, { exact: true }).waitFor();
+        expect(checks).toHaveLength(1);
+      },
+      { fakeClock: true },
+    );
   });
 });
 
@@ -240,7 +257,12 @@ it('keeps the scanner open on codes without "-", pauses it in the background, an
         return (await ZXingWASM.readBarcodes(image, { formats: ['Code128'] })).map((b) => b.text);
       })().catch(() => [])`); // [] until a frame is there
     await until(async () => (await read()).includes('KRV1001'), 15000, 'a decoded frame');
-    await page.waitForTimeout(7000);
+    // The page decodes each new frame: twice the readings a vote asks for, and no vote.
+    const seen = await page.evaluate(() => performance.getEntriesByName('korvan-decode').length);
+    await page.waitForFunction(
+      (enough) => performance.getEntriesByName('korvan-decode').length >= enough,
+      seen + 2 * VOTE_READINGS,
+    );
     expect(await scannerPage(page).count()).toBe(1);
     expect(checks).toEqual([]);
     await page.screenshot({ path: artifact('screenshots/card-check-scanner.png') });
@@ -260,7 +282,11 @@ it('keeps the scanner open on codes without "-", pauses it in the background, an
     await page.evaluate(() => history.back());
     await scannerPage(page).waitFor({ state: 'detached' });
     await scanButton(page).waitFor();
-    await page.waitForTimeout(500);
+    // A check would begin at once: the page would show its wait and keep the card. One more
+    // drawn frame, and neither has happened.
+    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => drawn(null))));
+    expect(await page.getByTestId('loading').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('user_barcode'))).toBeNull();
     expect(checks).toEqual([]);
     expectOnlyOwnOrigin(urls);
   });

@@ -13,14 +13,6 @@ export const root = join(__dirname, '..');
 export const e2eWebDir = join(root, 'artifacts', 'web-e2e');
 export const artifactsDir = join(root, 'artifacts');
 
-/** The port the e2e build points its API at (fixed by the global setup). */
-export function e2ePort(): number {
-  const port = Number(process.env.KORVAN_E2E_PORT);
-  if (!port)
-    throw new Error('KORVAN_E2E_PORT is not set: run the browser tests through jest.e2e.config.js');
-  return port;
-}
-
 /** A path under artifacts/ (kept outside git) for screenshots and other outputs. */
 export function artifact(name: string): string {
   const file = join(artifactsDir, name);
@@ -36,34 +28,27 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** Starts the reference server with a fresh SQLite file (or `dbPath`) serving the e2e build. */
+/**
+ * Starts the reference server with a fresh SQLite file (or `dbPath`) serving the e2e build, on a
+ * free loopback port: a new origin for each server, so no browser state carries over between them.
+ */
 export async function startApp(opts: { dbPath?: string } = {}): Promise<RunningApp> {
   const dir = opts.dbPath ? null : mkdtempSync(join(tmpdir(), 'korvan-e2e-'));
   const dbPath = opts.dbPath ?? join(dir!, 'korvan.sqlite');
   const logLines: string[] = [];
-  const options = {
-    port: e2ePort(),
+  const server = await startServer({
+    port: 0,
     host: '127.0.0.1',
     db: dbPath,
     webDir: e2eWebDir,
     logLine: (line: string) => logLines.push(line),
-  };
-  // The build points at this one port: wait for a server of an earlier test file to let go.
-  let server: Awaited<ReturnType<typeof startServer>> | undefined;
-  for (let attempt = 0; !server; attempt++) {
-    try {
-      server = await startServer(options);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 100) throw error;
-      await new Promise((r) => setTimeout(r, 300));
-    }
-  }
+  });
   return {
-    url: `http://127.0.0.1:${e2ePort()}/`,
+    url: `${server.url}/`,
     dbPath,
     logLines,
     async close() {
-      await server!.close();
+      await server.close();
       if (dir) rmSync(dir, { recursive: true, force: true });
     },
   };

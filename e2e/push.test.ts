@@ -9,25 +9,83 @@ import { artifact, launch, startApp, until, type Launched, type RunningApp } fro
 let app: RunningApp;
 let run: Launched;
 
+// Chromium can lose a notification whose showing is still under way when getNotifications()
+// runs (it tidies its records against what is on screen). So the tests read the list only once
+// the showings they caused have finished: these hooks, in the page and in the worker, count them.
+const countShowingsInPage = `(() => {
+  if (typeof ServiceWorkerRegistration === 'undefined') return;
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  window.__finishedShowings = 0;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    return show.call(this, title, options).finally(() => { window.__finishedShowings += 1; });
+  };
+})()`;
+const countShowingsInWorker = `(() => {
+  if ('__finishedShowings' in self) return;
+  self.__finishedShowings = 0;
+  const registration = self.registration;
+  const show = registration.showNotification.bind(registration);
+  registration.showNotification = (title, options) =>
+    show(title, options).finally(() => { self.__finishedShowings += 1; });
+})()`;
+
 beforeAll(async () => {
   app = await startApp();
   run = await launch({ baseURL: app.url });
+  await run.context.addInitScript(countShowingsInPage);
 });
 afterAll(async () => {
   await run?.browser.close();
   await app?.close();
 });
+// Each test starts with no notification shown, whatever an earlier one left.
+beforeEach(async () => {
+  for (const sw of run.context.serviceWorkers()) {
+    await sw.evaluate(
+      `self.registration.getNotifications().then((l) => l.forEach((n) => n.close()))`,
+    );
+  }
+});
 
 const businessTitle = 'مولدة كورفان';
 const dialogTitle = 'اشعار من مولدة كورفان';
 
+/**
+ * Opens the app and waits for its shell, and for its service worker to be active and in control
+ * of the page: a push handed over while the worker still installs (on a first visit it keeps the
+ * shell's files first) reaches no one.
+ */
 async function openShell(page: Page, url = app.url) {
   await page.goto(url);
   await page.getByText('الاشعارات').first().waitFor({ timeout: 15000 });
+  // A function, not a text: the page's security policy forbids evaluating text.
+  await page.waitForFunction(() => {
+    const worker = navigator.serviceWorker.controller;
+    return worker !== null && worker.state === 'activated';
+  });
 }
 
 async function serviceWorker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await sw.evaluate(countShowingsInWorker);
+  return sw;
+}
+
+/** Notifications shown so far, by the app's page (since it loaded) and by the worker. */
+async function finishedShowings(page: Page, sw: Worker): Promise<number> {
+  const inWorker: number = await sw.evaluate('self.__finishedShowings');
+  if (!page.url().startsWith(app.url)) return inWorker;
+  const inPage = await page.evaluate(
+    () => (window as { __finishedShowings?: number }).__finishedShowings ?? 0,
+  );
+  return inWorker + inPage;
+}
+
+/** From now on: a wait for `n` more notifications shown, by the page or by the worker. */
+async function countShowings(page: Page, sw: Worker) {
+  const mark = await finishedShowings(page, sw);
+  return (n: number, what: string) =>
+    until(async () => (await finishedShowings(page, sw)) >= mark + n, 10000, what);
 }
 
 /** Hands `data` to the app's service worker as a push message. */
@@ -73,6 +131,7 @@ it('a push message becomes a notification titled with the business name; taps op
   const { page, context, consoleLines } = run;
   await openShell(page);
   const sw = await serviceWorker(context);
+  const shown = await countShowings(page, sw);
 
   await deliverPush(page, { title: 'Other title', message: 'الكهرباء تعود الساعة 6' });
   await until(
@@ -84,7 +143,7 @@ it('a push message becomes a notification titled with the business name; taps op
     'the page to handle the message',
   );
   await deliverPush(page, { n: 5 });
-  await until(async () => (await shownNotifications(sw)).length === 2, 10000, 'two notifications');
+  await shown(2, 'two notifications');
   expect(await shownNotifications(sw)).toEqual([
     {
       title: businessTitle,
@@ -137,13 +196,20 @@ it('a tap that arrives while the app is still starting opens its dialog once the
   const { page, context } = run;
   await openShell(page);
   const sw = await serviceWorker(context);
+  const shown = await countShowings(page, sw);
   await deliverPush(page, { message: 'held tap' });
-  await until(async () => (await shownNotifications(sw)).length === 1, 10000, 'the notification');
+  await shown(1, 'the notification');
+  expect((await shownNotifications(sw)).map((n) => n.body)).toEqual(['held tap']);
 
   await page.goto(app.url);
   await page.getByTestId('splash').waitFor();
   await tapNotification(sw, 'held tap');
-  expect(await page.getByText('held tap').count()).toBe(0);
+  // Nothing is drawn over the splash (one look at the page: the shell may be up by now).
+  expect(
+    await page.evaluate(
+      `!(document.querySelector('[data-testid="splash"]') && document.body.innerText.includes('held tap'))`,
+    ),
+  ).toBe(true);
   await page.getByText(dialogTitle).waitFor({ timeout: 15000 });
   expect(await page.getByText('held tap').count()).toBe(1);
   await page.getByText('موافق').click();
@@ -156,6 +222,7 @@ it('with no page of the app open, the worker shows the notification itself; a ta
   const workerLines: string[] = [];
   sw.on('console', (m) => workerLines.push(m.text()));
   await page.goto('about:blank');
+  const shown = await countShowings(page, sw);
   await deliverPush(page, { message: 12 });
   await until(
     () => workerLines.includes('Received notification: {message: 12}'),
@@ -163,7 +230,7 @@ it('with no page of the app open, the worker shows the notification itself; a ta
     'the worker to run',
   );
   await deliverPush(page, { message: 'in the background' });
-  await until(async () => (await shownNotifications(sw)).length === 1, 10000, 'the notification');
+  await shown(1, 'the notification');
   expect(await shownNotifications(sw)).toEqual([
     {
       title: businessTitle,
@@ -180,20 +247,53 @@ it('with no page of the app open, the worker shows the notification itself; a ta
   await page.getByText('in the background').waitFor();
 });
 
+it('an open back office tab, even in front, gets neither a push nor a tap: they go to the app', async () => {
+  const { page, context, consoleLines } = run;
+  await openShell(page);
+  const sw = await serviceWorker(context);
+  const office = await context.newPage();
+  const officeLines: string[] = [];
+  office.on('console', (m) => officeLines.push(m.text()));
+  try {
+    await office.goto(`${app.url}admin/`);
+    await office.getByRole('button', { name: 'دخول' }).waitFor();
+    await office.bringToFront();
+    // The worker sees the back office, in front: the window a tap would go to without the rule.
+    await until(
+      async () =>
+        (await sw.evaluate(`self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+          .then((l) => l.some((c) => c.url.includes('/admin/')))`)) === true,
+      10000,
+      'the worker to see the back office',
+    );
+
+    const shown = await countShowings(page, sw);
+    await deliverPush(page, { message: 'past the office' });
+    await until(
+      () => consoleLines.includes('Received notification: {message: past the office}'),
+      10000,
+      'the app page to handle the message',
+    );
+    await shown(1, 'the notification');
+    await tapNotification(sw, 'past the office');
+    await page.getByText('past the office').waitFor();
+    expect(await office.getByText('past the office').count()).toBe(0);
+    expect(officeLines).toEqual([]);
+    await page.getByText('موافق').click();
+  } finally {
+    await office.close();
+  }
+});
+
 it('Back and Escape close the top dialog first; with none open, Back leaves the app as before', async () => {
   const { page, context } = run;
   await page.goto('about:blank');
   await openShell(page);
   const sw = await serviceWorker(context);
-  // A push reaches the page through the worker that controls it.
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   for (const message of ['first', 'second']) {
+    const shown = await countShowings(page, sw);
     await deliverPush(page, { message });
-    await until(
-      async () => (await shownNotifications(sw)).some((n) => n.body === message),
-      10000,
-      `the notification "${message}"`,
-    );
+    await shown(1, `the notification "${message}"`);
   }
   await tapNotification(sw, 'first');
   await page.getByText('first', { exact: true }).waitFor();

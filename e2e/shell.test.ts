@@ -1,3 +1,5 @@
+import type { Page } from 'playwright-core';
+
 import { artifact, launch, startApp, tab, until, type Launched, type RunningApp } from './harness';
 
 let app: RunningApp;
@@ -12,23 +14,38 @@ afterAll(async () => {
   await app?.close();
 });
 
-it('shows the splash, then after about 2 s the three-tab shell, whose tabs switch', async () => {
-  const { page } = run;
+it('shows the splash, then after 2 s the three-tab shell, whose tabs switch', async () => {
+  // A browser of its own: its page's clock is a fake one.
+  const own = await launch({ baseURL: app.url });
+  try {
+    await splashThenShell(own.page);
+  } finally {
+    await own.browser.close();
+  }
+});
+
+async function splashThenShell(page: Page) {
   const requests: { url: string; authorization?: string }[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/api/'))
       requests.push({ url: r.url(), authorization: r.headers()['authorization'] });
   });
-  const started = Date.now();
+  // The page's clock stands still while the app loads and moves only when told: the splash's
+  // 2 s and its animation are counted on it, however busy the machine.
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1);
   await page.goto(app.url);
   await page.getByTestId('splash').waitFor();
-  await page.waitForTimeout(1200); // the animation has played out by now
+  await page.clock.runFor(1500); // the animation's length
   await page.screenshot({ path: artifact('screenshots/shell-splash.png') });
+  await page.clock.runFor(499);
+  expect(await page.getByTestId('splash').count()).toBe(1);
   expect(await tab(page, 'الرئيسية').count()).toBe(0);
 
+  await page.clock.runFor(1);
   await tab(page, 'الاشعارات').waitFor({ timeout: 10000 });
-  const shown = Date.now() - started;
-  expect(shown).toBeGreaterThanOrEqual(2000);
+  await page.clock.resume();
   expect(await page.getByTestId('splash').count()).toBe(0);
   for (const label of ['الرئيسية', 'تواصل'] as const) await tab(page, label).waitFor();
   await page.screenshot({ path: artifact('screenshots/shell-home.png') });
@@ -42,7 +59,7 @@ it('shows the splash, then after about 2 s the three-tab shell, whose tabs switc
   await until(() => requests.length > 0, 10000, 'an API request');
   for (const r of requests)
     expect(r.authorization).toBe('Bearer korvan-demo-api-token-change-me-26');
-});
+}
 
 it('keeps the light theme when the system is in dark mode', async () => {
   const { page } = run;

@@ -215,6 +215,7 @@ describe('contact tab', () => {
     await page.getByRole('button', { name: LABELS.Telegram }).waitFor();
 
     // The phone last: after handing a tel: link on, headless Chromium took no further input here.
+    let windows = run.context.pages().length;
     for (const [label, link] of [
       [LABELS.Facebook, 'https://www.facebook.com/'],
       [LABELS.Whatsapp, null],
@@ -232,7 +233,10 @@ describe('contact tab', () => {
       } else {
         await until(() => opened.length > 0, 10000, `a navigation to ${link}`);
       }
-      await page.waitForTimeout(300); // and no second one
+      // A web link opens one window, and only one.
+      if (link?.startsWith('https:')) windows++;
+      await until(() => run.context.pages().length >= windows, 10000, 'the window');
+      expect(run.context.pages().length).toBe(windows);
       expect(opened).toEqual(link === null ? [] : [link]);
       // The app itself stays where it was.
       expect(page.url()).toBe(app.url);

@@ -44,6 +44,18 @@ it('has a brotli and a gzip twin of every text file, each the same bytes once de
   }
 });
 
+it('names no address of its own: the page calls the API on the origin that serves it', async () => {
+  const scripts = filesOf(e2eWebDir).filter((f) => f.endsWith('.js'));
+  const addresses = scripts.flatMap(
+    (f) => readFileSync(f, 'utf8').match(/https?:\/\/127\.0\.0\.1[:/][^"'`]*/g) ?? [],
+  );
+  expect(addresses).toEqual([]);
+  // This server's port is one the build never saw.
+  const r = await fetch(new URL('/api/get_settings', app.url), { method: 'POST' });
+  expect(r.status).toBe(401);
+  await r.arrayBuffer();
+});
+
 it('sends each file in the encoding asked for, hashed files for a year and the rest revalidated', async () => {
   const index = readFileSync(join(e2eWebDir, 'index.html'), 'utf8');
   const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(index)![1];
@@ -117,6 +129,16 @@ it('starts again without the network, and a card check then shows the connection
     await tab(page, 'الرئيسية').waitFor({ timeout: 15000 });
     await page.getByText('فحص بطاقة', { exact: true }).click();
     await page.getByText('تأكد من اتصالك بالانترنت', { exact: true }).waitFor({ timeout: 30000 });
+
+    // The server's own pages are never answered with the kept app page.
+    for (const path of ['admin/', 'Admin/audit', 'cards/KRV-1001.svg']) {
+      const other = await context.newPage();
+      try {
+        await expect(other.goto(`${app.url}${path}`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+      } finally {
+        await other.close();
+      }
+    }
   } finally {
     await run.browser.close();
     rmSync(dir, { recursive: true, force: true });

@@ -46,12 +46,23 @@ self.addEventListener('activate', (event) =>
   ),
 );
 
+// The server's own pages share the app's origin and scope: the back office, the API and the
+// printable cards, told apart as the server does (/admin in any case). They are no window of the
+// app and never answered from its shell.
+function isAppPage(href) {
+  const url = new URL(href);
+  if (url.origin !== self.location.origin) return false;
+  return !/^\/admin(\/|$)/i.test(url.pathname) && !/^\/(api|cards)(\/|$)/.test(url.pathname);
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
+    // Left to the browser: the network's answer or its own offline page.
+    if (!isAppPage(request.url)) return;
     // The page from the network when there is one, so a new build shows at once; else the kept one.
     event.respondWith(fetch(request).catch(() => fromShell('/')));
   } else if (shellFiles.includes(url.pathname)) {
@@ -88,7 +99,7 @@ function readPush(data) {
 async function appWindows() {
   const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const rank = (c) => (c.focused ? 0 : c.visibilityState === 'visible' ? 1 : 2);
-  return all.slice().sort((a, b) => rank(a) - rank(b));
+  return all.filter((c) => isAppPage(c.url)).sort((a, b) => rank(a) - rank(b));
 }
 
 async function receive(payload) {

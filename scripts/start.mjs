@@ -11,16 +11,13 @@ const { buildWeb } = await import('./web_build.mjs');
 const port = process.env.PORT || '8080';
 const host = process.env.HOST || '127.0.0.1';
 const webDir = join(root, 'dist');
+// The build holds no address of its own (its API is on the origin that serves it), so another
+// PORT or HOST needs no new build.
 buildWeb({
   outDir: webDir,
-  env: {
-    EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL || `http://${host}:${port}/api/`,
-    ...Object.fromEntries(
-      Object.entries(process.env).filter(
-        ([k]) => k.startsWith('EXPO_PUBLIC_') && k !== 'EXPO_PUBLIC_API_BASE_URL',
-      ),
-    ),
-  },
+  env: Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => k.startsWith('EXPO_PUBLIC_')),
+  ),
 });
 
 const server = spawn(

@@ -1,4 +1,4 @@
-// npm test: type check, lint, unit/component/server tests, then the browser tests.
+// npm test: type check, lint, formatting, unit/component/server tests, then the browser tests.
 // Exits non-zero when any step fails.
 import { ensureDeps, run } from './ensure_deps.mjs';
 import { ensureChromium } from './chromium.mjs';
@@ -8,6 +8,7 @@ ensureDeps();
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['formatting', 'npx', ['prettier', '--check', '.']],
   ['unit, component and server tests', 'npx', ['jest', '--ci']],
   // The phones' bundle resolves the native adapters, which no other step loads.
   [

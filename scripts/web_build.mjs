@@ -26,6 +26,11 @@ const inputs = [
   'babel.config.js',
   'metro.config.js',
   'scripts/web_build.mjs',
+  // Expo reads EXPO_PUBLIC_ settings from these too.
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
 ];
 
 function* files(path) {
@@ -124,10 +129,15 @@ export function fillPrecacheList(outDir) {
 
 /**
  * @param {{ outDir: string, env?: Record<string, string> }} options `env` holds the
- *   EXPO_PUBLIC_ build settings to inline.
+ *   EXPO_PUBLIC_ build settings to inline, the only ones the build sees. Without an API address
+ *   the page calls the API on its own origin (the reference server serves both).
  * @returns {boolean} whether a build ran
  */
-export function buildWeb({ outDir, env = {} }) {
+export function buildWeb({ outDir, env: given = {} }) {
+  const env = { ...given, EXPO_PUBLIC_API_BASE_URL: given.EXPO_PUBLIC_API_BASE_URL || '/api/' };
+  const outside = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
+  );
   for (const [from, to] of publicCopies) {
     const target = join(root, to);
     mkdirSync(join(target, '..'), { recursive: true });
@@ -140,7 +150,7 @@ export function buildWeb({ outDir, env = {} }) {
   const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...outside, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (r.status !== 0) throw new Error('web build failed');
   fillPrecacheList(outDir);

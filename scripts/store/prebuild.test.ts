@@ -2,9 +2,17 @@
 // native projects say: permissions, texts, names, versions, icons, splash, signing.
 import plist from '@expo/plist';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { join, sep } from 'node:path';
 
 import { app_version } from '../../src/constants/consts';
 import { businessName } from '../../src/texts';
@@ -21,6 +29,7 @@ const skipped = new Set([
   'dist',
   'artifacts',
   'data',
+  '.tmp',
 ]);
 
 /** The environment of a plain local build: none of the release or build settings of this shell. */
@@ -47,11 +56,14 @@ const read = (path: string) => readFileSync(join(dir, path), 'utf8');
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'korvan-prebuild-'));
-  cpSync(root, dir, {
-    recursive: true,
-    // Only the top level holds what is skipped (and the native folders of an earlier prebuild).
-    filter: (src) => !skipped.has(relative(root, src).split(sep)[0]),
-  });
+  // Only the top level holds what is skipped (and the native folders of an earlier prebuild).
+  // Entry by entry, and not the one that holds the copy: the temporary folder may lie inside the
+  // project.
+  for (const name of readdirSync(root)) {
+    const from = join(root, name);
+    if (skipped.has(name) || `${dir}${sep}`.startsWith(`${from}${sep}`)) continue;
+    cpSync(from, join(dir, name), { recursive: true });
+  }
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
   const run = expo(dir, ['prebuild', '--platform', 'all', '--no-install'], cleanEnv());
   if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}\n${run.stderr}`);

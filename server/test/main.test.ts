@@ -133,8 +133,15 @@ describe('the server program', () => {
       expect((await r.json()).status).toBe(1);
       const svg = await fetch(`${origin}/cards/${DEMO_CARDS.credit}.svg`);
       expect(svg.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(out).toMatch(/POST \/api\/check_customer_barcode 200 /);
+      // The request's log line comes through the child's output in its own time.
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          if (/POST \/api\/check_customer_barcode 200 /.test(out)) {
+            clearInterval(timer);
+            resolve();
+          }
+        }, 20);
+      });
       expect(out).not.toContain(TEST_TOKEN);
     } finally {
       child.kill('SIGTERM');

@@ -4,9 +4,23 @@
 // it into the bundle at build time (plain Node reads it as it is). An unset or empty variable gives
 // the default, which points at the local reference server and its demo token.
 
-/** The API's base: an origin followed by "/api/". */
-export const api_base_url: string =
-  process.env.EXPO_PUBLIC_API_BASE_URL || 'http://127.0.0.1:8080/api/';
+/**
+ * The API's base: an origin followed by "/api/". A web build served with its API names only the
+ * path ("/api/"), taken on the origin the page came from: no address of one deployment is baked
+ * into its files, and it works on whatever port or host serves it.
+ */
+export const api_base_url: string = onPageOrigin(
+  process.env.EXPO_PUBLIC_API_BASE_URL || 'http://127.0.0.1:8080/api/',
+);
+
+/** `base` on the page's origin when it is a path ("/api/"); anything else as it is. */
+function onPageOrigin(base: string): string {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  if (!/^\/(?![/\\])/.test(base) || typeof origin !== 'string' || !/^https?:/.test(origin)) {
+    return base;
+  }
+  return origin + base;
+}
 
 export const check_customer_url: string = api_base_url + 'check_customer_barcode';
 export const get_notis_url: string = api_base_url + 'check_customer_noti';

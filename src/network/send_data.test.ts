@@ -190,8 +190,8 @@ describe('the time limit', () => {
     expect(Date.now() - started).toBeLessThan(2000);
     expect([answer?.statusCode, answer?.body, answer?.headers]).toEqual([408, 'Error', {}]);
     // The stuck exchange gives its connection back.
-    await sleep(100);
-    expect(server.sockets[0].destroyed).toBe(true);
+    const socket = server.sockets[0];
+    await new Promise((closed) => (socket.destroyed ? closed(null) : socket.once('close', closed)));
     late?.end('{"late":true}');
     await sleep(100);
     expect(printed()).toEqual(['408']);

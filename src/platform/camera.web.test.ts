@@ -43,7 +43,8 @@ it.each([
   const { loadCheckedWasm } = require('./web_decoder');
   const loaded = loadCheckedWasm();
   if (error) await expect(loaded).rejects.toThrow(error);
-  else expect(new Uint8Array(await loaded)).toEqual(new Uint8Array(wasm));
+  // Compared as one buffer: an element-by-element comparison of the 900 KiB takes seconds.
+  else expect(Buffer.from(await loaded).equals(wasm)).toBe(true);
   expect(fetchMock.mock.calls.map((c) => (c as unknown[])[0])).toEqual(['/wasm/zxing_reader.wasm']);
 });
 

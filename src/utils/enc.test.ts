@@ -138,4 +138,31 @@ describe('endpoint settings', () => {
       'http://127.0.0.1:8080/api/',
     );
   });
+
+  it.each([
+    ['/api/', 'http://127.0.0.1:18501', 'http://127.0.0.1:18501/api/'],
+    ['/api/', 'https://korvan.example', 'https://korvan.example/api/'],
+    [
+      'https://api.korvan.example/api/',
+      'http://127.0.0.1:18501',
+      'https://api.korvan.example/api/',
+    ],
+    // No page (a phone, Node): the path stays a path, which the request sender refuses.
+    ['/api/', undefined, '/api/'],
+    ['//other.example/api/', 'http://127.0.0.1:18501', '//other.example/api/'],
+  ])('takes the base %s on the page origin %s as %s', (base, origin, expected) => {
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'location');
+    if (origin)
+      Object.defineProperty(globalThis, 'location', { value: { origin }, configurable: true });
+    try {
+      const { consts } = buildWith({ EXPO_PUBLIC_API_BASE_URL: base });
+      expect([consts.api_base_url, consts.get_settings_url]).toEqual([
+        expected,
+        expected + 'get_settings',
+      ]);
+    } finally {
+      if (saved) Object.defineProperty(globalThis, 'location', saved);
+      else delete (globalThis as { location?: unknown }).location;
+    }
+  });
 });

@@ -22,7 +22,8 @@ export const SignInBody = Type.Union([
 ]);
 export const ChangeBody = Type.Object(csrf);
 
-export const ListQuery = Type.Object({ q: Text, page: Text });
+/** The list: a search, an area's key, `debt=1` for those in debt, `sort=debt` for the largest first. */
+export const ListQuery = Type.Object({ q: Text, area: Text, debt: Text, sort: Text, page: Text });
 export const BarcodeQuery = Type.Object({ barcode: Text });
 export const SubscriberBody = Type.Object({
   mode: Text,
@@ -36,8 +37,18 @@ export const RemoveBody = Type.Object({ barcode: Text, ...csrf });
 export const UploadBody = Type.Object({ file: Type.Optional(Type.Unknown()), ...csrf });
 export const ConfirmBody = Type.Object({ digest: Text, ...csrf });
 
-export const MessagesQuery = Type.Object({ barcode: Text, page: Text });
-export const MessageBody = Type.Object({ to: Text, barcode: Text, message: Text, ...csrf });
+/** `to` is all, one or debtors; any other is all. */
+export const MessagesQuery = Type.Object({ to: Text, barcode: Text, page: Text });
+/** To one: `barcode` is a card number or a name to look up, `pick` a card chosen among those found. */
+export const MessageBody = Type.Object({
+  to: Text,
+  barcode: Text,
+  pick: Text,
+  message: Text,
+  ...csrf,
+});
+/** The message to everyone in debt, with the digest of the preview it was confirmed on. */
+export const DebtorsMessageBody = Type.Object({ message: Text, digest: Text, ...csrf });
 export const DeleteMessageBody = Type.Object({ id: Text, ...csrf });
 export const SettingsBody = Type.Object({ ...texts(SETTING_KEYS), ...csrf });
 

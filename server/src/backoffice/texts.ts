@@ -37,6 +37,20 @@ export const PUSH_TEXTS = {
   noDevices: 'لا توجد أجهزة مسجلة لهذا الإشعار: يظهر في التطبيق فقط',
   badSetup: (problem: string) => `إعداد الإرسال الفوري غير صحيح: ${problem}`,
   failed: (problem: string) => `حُفظ الإشعار لكن فشل الإرسال الفوري: ${problem}`,
+  tally: (t: {
+    subscribers: number;
+    devices: number;
+    noDevices: number;
+    failed: number;
+    problem?: string;
+  }) =>
+    [
+      t.subscribers > 0 ? `أُرسل فورا إلى ${t.devices} جهاز لـ ${t.subscribers} مشترك` : '',
+      t.noDevices > 0 ? `${t.noDevices} مشترك بلا أجهزة مسجلة يرونها في التطبيق فقط` : '',
+      t.failed > 0 ? `فشل الإرسال الفوري لـ ${t.failed} مشترك: ${t.problem ?? ''}` : '',
+    ]
+      .filter((line) => line !== '')
+      .join('، '),
 } as const;
 
 /** A change made on the command line, as the change record shows its maker. */
@@ -50,6 +64,11 @@ export const ERRORS = {
   forbidden: 'انتهت صلاحية هذه الصفحة أو لم ترسل منها. ارجع وأعد تحميلها ثم حاول مرة أخرى',
   notFound: 'الصفحة غير موجودة',
   noSubscriber: 'لا يوجد مشترك بهذا الرقم',
+  noSubscriberFound: 'لا يوجد مشترك بهذا الرقم أو الاسم',
+  noRecipient: 'اكتب رقم بطاقة المشترك أو اسمه',
+  noDebtors: 'لا يوجد مشترك عليه دين الآن',
+  filledTooLong: (barcode: string, reason: string) =>
+    `بعد ملء الاسم والرصيد للمشترك ${barcode}: ${reason}`,
   barcodeTaken: 'رقم البطاقة مسجل لمشترك آخر',
   barcodeTakenAs: (stored: string) =>
     `رقم البطاقة مسجل لمشترك آخر بالكتابة ${stored}: حالة الأحرف لا تفرق بين بطاقتين`,

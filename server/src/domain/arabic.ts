@@ -1,16 +1,10 @@
 // Text as owners type it on Arabic keyboards and in spreadsheets: digits of other scripts,
 // numbers with Arabic separators, names in their many spellings, and direction controls.
 
-const ARABIC_INDIC_ZERO = 0x0660;
-const PERSIAN_ZERO = 0x06f0;
+import { normalizeDigits } from '../store';
 
-/** Arabic-Indic (٠-٩) and Persian (۰-۹) digits as ASCII digits; every other character kept. */
-export function normalizeDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => {
-    const c = d.charCodeAt(0);
-    return String(c - (c >= PERSIAN_ZERO ? PERSIAN_ZERO : ARABIC_INDIC_ZERO));
-  });
-}
+// The digits and the search key are the store's, whose stored keys depend on them.
+export { normalizeDigits, searchKey } from '../store';
 
 const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
 
@@ -151,45 +145,4 @@ export function parseOwnerNumber(input: string | number): OwnerNumber {
   // "-0" is 0.
   const minus = negative && magnitude !== 0;
   return { ok: true, value: minus ? -magnitude : magnitude, text: minus ? `-${plain}` : plain };
-}
-
-// Letters written in several ways, folded to one. The seated hamzas (أ إ آ ؤ ئ) need no entry:
-// decomposed, they are a letter and a mark, and the marks go.
-const FOLD: Record<string, string> = {
-  '\u0671': 'ا', // ٱ alef wasla
-  '\u0672': 'ا',
-  '\u0673': 'ا',
-  '\u0675': 'ا',
-  '\u0629': 'ه', // ة
-  '\u06d5': 'ه', // ە (Kurdish keyboards)
-  '\u06be': 'ه', // ھ
-  '\u06c1': 'ه', // ہ
-  '\u0649': 'ي', // ى
-  '\u06cc': 'ي', // ی (Persian and Kurdish keyboards)
-  '\u06a9': 'ك', // ک
-};
-const FOLDED = new RegExp(`[${Object.keys(FOLD).join('')}]`, 'g');
-// Tatweel, zero-width characters, direction marks and controls, high hamza.
-const INVISIBLE = /[\u0640\u0674\u200b-\u200f\u061c\u202a-\u202e\u2060\u2066-\u2069\ufeff]/g;
-
-/**
- * The form of a name or card number that search compares: the stored text and the query each go
- * through it, and a record matches when its key contains the query's key. It ignores letter case,
- * diacritics (harakat, shadda, superscript alef, Quranic marks, Latin accents), tatweel and
- * invisible characters; folds hamza forms (أ إ آ ٱ to ا, ؤ to و, ئ to ي), ة to ه, ى to ي and
- * the Persian ی ک; reads Arabic-Indic and Persian digits as ASCII; makes runs of blanks one
- * blank; and writes "عبد ال…" without its blank, so "عبدالله" and "عبد الله" meet. Presentation
- * forms (ﷲ, ﻻ) and fullwidth letters become the plain ones. Stored keys depend on this
- * function: a change to it needs the stored keys made again.
- */
-export function searchKey(text: string): string {
-  return normalizeDigits(text)
-    .toLowerCase()
-    .normalize('NFKD')
-    .replace(/\p{Mn}/gu, '')
-    .replace(INVISIBLE, '')
-    .replace(FOLDED, (c) => FOLD[c])
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/(^| )عبد (?=ال)/g, '$1عبد');
 }

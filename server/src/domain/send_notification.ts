@@ -6,6 +6,7 @@ import {
   type Actor,
   type Db,
   deviceTokens,
+  inTransaction,
   type NotificationRow,
   recordPushOutcome,
 } from '../store';
@@ -72,4 +73,61 @@ export async function sendNotification(
 ): Promise<{ notification: NotificationRow; push: PushOutcome }> {
   const notification = storeNotification(db, actor, barcode, message);
   return { notification, push: await pushNotification(db, setup, barcode, message) };
+}
+
+/** What became of the pushes of many messages, each to its own subscriber's phones. */
+export type PushTally =
+  | { kind: 'off' }
+  | { kind: 'bad_setup'; problem: string }
+  | {
+      kind: 'pushed';
+      /** Subscribers whose phones the service took the message for, and their devices. */
+      subscribers: number;
+      devices: number;
+      /** Subscribers with no phone recorded. */
+      noDevices: number;
+      /** Subscribers whose push failed, and the first failure's reason. */
+      failed: number;
+      problem?: string;
+    };
+
+/** Pushes sent at once: enough to hide the service's answer time, few enough to be polite. */
+const PUSHES_AT_ONCE = 8;
+
+/**
+ * Stores one message for each subscriber, all in one transaction (each recorded as sent by
+ * `actor`), then pushes each to that subscriber's phones, as sendNotification does for one.
+ */
+export async function sendEach(
+  db: Db,
+  actor: Actor,
+  setup: PushSetup,
+  messages: readonly { barcode: string; message: string }[],
+): Promise<{ notifications: NotificationRow[]; push: PushTally }> {
+  const notifications = inTransaction(db, () =>
+    messages.map((m) => storeNotification(db, actor, m.barcode, m.message)),
+  );
+  if (setup.kind === 'bad')
+    return { notifications, push: { kind: 'bad_setup', problem: setup.problem } };
+  if (setup.kind === 'off') return { notifications, push: { kind: 'off' } };
+  const tally = { kind: 'pushed' as const, subscribers: 0, devices: 0, noDevices: 0, failed: 0 };
+  let problem: string | undefined;
+  let next = 0;
+  const worker = async () => {
+    while (next < messages.length) {
+      const { barcode, message } = messages[next++];
+      const push = await pushNotification(db, setup, barcode, message);
+      if (push.kind === 'sent') {
+        tally.subscribers++;
+        tally.devices += push.devices;
+      } else if (push.kind === 'no_devices') {
+        tally.noDevices++;
+      } else {
+        tally.failed++;
+        if (push.kind === 'failed' || push.kind === 'bad_setup') problem ??= push.problem;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: PUSHES_AT_ONCE }, worker));
+  return { notifications, push: problem === undefined ? tally : { ...tally, problem } };
 }

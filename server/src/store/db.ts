@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { SCHEMA_STEPS } from './schema';
+import { areaKey, subscriberKey } from './search_keys';
 
 /** An open store. Only the store's own modules look inside it. */
 export type Db = Database.Database;
@@ -39,6 +40,20 @@ function toWal(db: Db) {
   }
 }
 
+/**
+ * The functions by which the schema's triggers keep each subscriber's search key, on every
+ * connection: a write to the subscribers through a connection without them fails, rather than
+ * leaving a key that finds the old name.
+ */
+function addKeyFunctions(db: Db) {
+  db.function('subscriber_key', { deterministic: true }, (barcode, name, phone, area) =>
+    subscriberKey(String(barcode), String(name), textOrNull(phone), textOrNull(area)),
+  );
+  db.function('area_key', { deterministic: true }, (area) => areaKey(textOrNull(area)));
+}
+
+const textOrNull = (v: unknown) => (v === null || v === undefined ? null : String(v));
+
 export interface OpenOptions {
   /**
    * Called inside the transaction that creates the schema of a new database, and only then (the
@@ -62,6 +77,7 @@ export function openDb(file: string, opts: OpenOptions = {}): Db {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     toWal(db);
     db.pragma('foreign_keys = ON');
+    addKeyFunctions(db);
     // The version is read and the schema changed under one write lock, so two processes that
     // open a new file at once do not both create it.
     db.transaction(() => {
@@ -69,7 +85,11 @@ export function openDb(file: string, opts: OpenOptions = {}): Db {
       if (version > SCHEMA_VERSION) {
         throw new Error(`database ${file} has schema version ${version}, newer than this server`);
       }
-      for (const [v, sql] of SCHEMA_STEPS) if (v > version) db.exec(sql);
+      for (const [v, step] of SCHEMA_STEPS) {
+        if (v <= version) continue;
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+      }
       if (version === 0) opts.onCreate?.(db);
       if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
@@ -84,6 +104,7 @@ function openReadOnly(file: string): Db {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    addKeyFunctions(db);
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version !== SCHEMA_VERSION) {
       throw new Error(`database ${file} has schema version ${version}, not ${SCHEMA_VERSION}`);

@@ -19,4 +19,5 @@ export * from './device_tokens';
 export * from './notifications';
 export * from './operators';
 export * from './settings';
+export { normalizeDigits, searchKey } from './search_keys';
 export * from './subscribers';

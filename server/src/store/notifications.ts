@@ -75,6 +75,16 @@ export function listAllNotifications(
   return { total, rows };
 }
 
+/** The id of the newest notification, 0 when there is none: it grows with every one stored. */
+export function latestNotificationId(db: Db): number {
+  return (
+    (
+      sql(db, "SELECT seq FROM sqlite_sequence WHERE name = 'notifications'").get() as
+        { seq: number } | undefined
+    )?.seq ?? 0
+  );
+}
+
 export function findNotification(db: Db, id: number): NotificationRow | undefined {
   return sql(db, 'SELECT id, barcode, message, created_at FROM notifications WHERE id = ?').get(
     id,

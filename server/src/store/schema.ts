@@ -1,5 +1,7 @@
 // The steps of the store's schema, in order. A change of schema is a new step at the end, never
 // an edit of one that a database may already have taken.
+import type Database from 'better-sqlite3';
+
 const SUBSCRIBERS_V1 = `
 CREATE TABLE subscribers (
   barcode         TEXT PRIMARY KEY NOT NULL,
@@ -73,16 +75,66 @@ CREATE INDEX audit_log_by_barcode ON audit_log(barcode, id);
 CREATE INDEX notifications_by_date ON notifications(created_at, id);
 `;
 
-// subscribers: phone and area. Kept for the back office only; empty is NULL.
-const SUBSCRIBERS_PHONE_AREA_V4 = `
-ALTER TABLE subscribers ADD COLUMN phone TEXT;
-ALTER TABLE subscribers ADD COLUMN area TEXT;
+// subscribers: phone and area. Kept for the back office only, never in an answer of the API.
+function subscribersPhoneAndArea(db: Database.Database) {
+  const has = new Set(
+    (db.pragma('table_info(subscribers)') as { name: string }[]).map((c) => c.name),
+  );
+  for (const column of ['phone', 'area']) {
+    if (!has.has(column)) db.exec(`ALTER TABLE subscribers ADD COLUMN ${column} TEXT`);
+  }
+}
+
+// The key each subscriber is found by, made by the connection's subscriber_key() and area_key()
+// (see search_keys.ts) whenever a row is written, whoever writes it.
+const KEY_VALUES = `(NEW.barcode, subscriber_key(NEW.barcode, NEW.name, NEW.phone, NEW.area),
+    area_key(NEW.area))`;
+const KEY_UPSERT = `INSERT INTO subscriber_keys (barcode, key, area_key) VALUES ${KEY_VALUES}
+    ON CONFLICT (barcode) DO UPDATE SET key = excluded.key, area_key = excluded.area_key`;
+
+/** Makes every stored key again: the step to add when the rule of the keys changes. */
+export const REMAKE_SUBSCRIBER_KEYS = `
+DELETE FROM subscriber_keys;
+INSERT INTO subscriber_keys (barcode, key, area_key)
+  SELECT barcode, subscriber_key(barcode, name, phone, area), area_key(area) FROM subscribers;
 `;
 
-/** The SQL of each step, by the schema version it brings the database to. */
-export const SCHEMA_STEPS: readonly (readonly [version: number, sql: string])[] = [
+// A scan of these short keys finds a word anywhere in 20,000 of them in a few milliseconds,
+// which no B-tree index can (the word may start anywhere). Debts are listed by balance, and the
+// areas counted, from indexes.
+const SUBSCRIBER_KEYS_V5 = `
+CREATE TABLE IF NOT EXISTS subscriber_keys (
+  barcode  TEXT PRIMARY KEY NOT NULL
+           REFERENCES subscribers(barcode) ON DELETE CASCADE,
+  key      TEXT NOT NULL,
+  area_key TEXT
+) STRICT, WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS subscriber_keys_by_area ON subscriber_keys(area_key)
+  WHERE area_key IS NOT NULL;
+CREATE INDEX IF NOT EXISTS subscribers_by_state ON subscribers(state, barcode);
+CREATE INDEX IF NOT EXISTS subscribers_by_area ON subscribers(area) WHERE area IS NOT NULL;
+CREATE TRIGGER IF NOT EXISTS subscriber_key_on_insert AFTER INSERT ON subscribers
+BEGIN
+  ${KEY_UPSERT};
+END;
+CREATE TRIGGER IF NOT EXISTS subscriber_key_on_update
+  AFTER UPDATE OF barcode, name, phone, area ON subscribers
+  WHEN OLD.barcode IS NOT NEW.barcode OR OLD.name IS NOT NEW.name
+    OR OLD.phone IS NOT NEW.phone OR OLD.area IS NOT NEW.area
+BEGIN
+  DELETE FROM subscriber_keys WHERE barcode = OLD.barcode AND OLD.barcode IS NOT NEW.barcode;
+  ${KEY_UPSERT};
+END;
+${REMAKE_SUBSCRIBER_KEYS}`;
+
+/** A step: its SQL, or a function of the open database for what SQL alone cannot check. */
+export type SchemaStep = string | ((db: Database.Database) => void);
+
+/** Each step, by the schema version it brings the database to. */
+export const SCHEMA_STEPS: readonly (readonly [version: number, step: SchemaStep])[] = [
   [1, SUBSCRIBERS_V1],
   [2, CONFIRMED_TOKENS_V2],
   [3, BACKOFFICE_V3],
-  [4, SUBSCRIBERS_PHONE_AREA_V4],
+  [4, subscribersPhoneAndArea],
+  [5, SUBSCRIBER_KEYS_V5],
 ];

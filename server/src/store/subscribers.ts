@@ -1,6 +1,7 @@
 // The subscribers: one row per card, with the readings and balance the app shows.
 import { formatDate } from './dates';
 import { type Db, inTransaction, sql } from './db';
+import { areaKey, queryWords } from './search_keys';
 
 export interface Customer {
   barcode: string;
@@ -104,24 +105,108 @@ export function customerPage(db: Db, limit: number, offset: number): Customer[] 
   ) as Customer[];
 }
 
-/** Subscribers whose card number or name holds `q` (any text, taken literally), a page of them. */
+/** How the list is narrowed and ordered besides the words searched for. */
+export interface CustomerFilter {
+  /** Only those of this area, as `listAreas` names it by its key. */
+  areaKey?: string;
+  /** Only those in debt (a balance below 0). */
+  inDebt?: boolean;
+  /** By card number (the default), or by balance with the largest debt first. */
+  order?: 'card' | 'debt';
+}
+
+export interface CustomerSearch {
+  /** How many match. */
+  total: number;
+  /** How many of them are in debt, and their debts together (a positive number of thousands). */
+  debtors: number;
+  debt: number;
+  rows: Customer[];
+}
+
+/** The words of one query at most: more only narrow a list that is already short. */
+export const MAX_QUERY_WORDS = 8;
+
+/**
+ * Subscribers whose name, card number, phone or area holds every word of `q` as search keys
+ * compare them (see searchKey: "احمد عبدالله" finds "أحمد عبد الله"), a page of them, with the
+ * count and the debts of all that match.
+ */
 export function searchCustomers(
   db: Db,
   q: string,
   limit: number,
   offset: number,
-): { total: number; rows: Customer[] } {
-  const like = `%${q.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-  const where =
-    q === '' ? '' : "WHERE barcode LIKE @like ESCAPE '\\' OR name LIKE @like ESCAPE '\\'";
-  const total = (
-    sql(db, `SELECT count(*) AS n FROM subscribers ${where}`).get({ like }) as { n: number }
-  ).n;
-  const rows = sql(
+  filter: CustomerFilter = {},
+): CustomerSearch {
+  const words = queryWords(q, MAX_QUERY_WORDS);
+  const params: Record<string, string | number> = { limit, offset };
+  const where = words.map(({ word, digits }, i) => {
+    params[`w${i}`] = word;
+    params[`d${i}`] = digits === word ? '' : digits;
+    return `(instr(k.key, @w${i}) > 0 OR (@d${i} <> '' AND instr(k.key, @d${i}) > 0))`;
+  });
+  if (filter.areaKey !== undefined) {
+    params.area = filter.areaKey;
+    where.push('k.area_key = @area');
+  }
+  if (filter.inDebt) where.push('s.state < 0');
+  // The keys are read first, in card order, and a subscriber's row only for a key that matches.
+  const keyed = words.length > 0 || filter.areaKey !== undefined;
+  const from = `${keyed ? 'FROM subscriber_keys k CROSS JOIN subscribers s ON s.barcode = k.barcode' : 'FROM subscribers s'}
+    ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}`;
+  const order = filter.order === 'debt' ? 's.state, s.barcode' : keyed ? 'k.barcode' : 's.barcode';
+  const counts = sql(
     db,
-    `SELECT * FROM subscribers ${where} ORDER BY barcode LIMIT @limit OFFSET @offset`,
-  ).all({ like, limit, offset }) as Customer[];
-  return { total, rows };
+    `SELECT count(*) AS total, count(CASE WHEN s.state < 0 THEN 1 END) AS debtors,
+       coalesce(sum(CASE WHEN s.state < 0 THEN -s.state END), 0) AS debt ${from}`,
+  ).get(params) as Omit<CustomerSearch, 'rows'>;
+  const rows = sql(db, `SELECT s.* ${from} ORDER BY ${order} LIMIT @limit OFFSET @offset`).all(
+    params,
+  ) as Customer[];
+  return { ...counts, rows };
+}
+
+export interface Area {
+  /** What the filter by area takes. */
+  key: string;
+  /** The spelling most of its subscribers have. */
+  name: string;
+  count: number;
+}
+
+/** The areas of the subscribers, spellings that search keys make one counted as one. */
+export function listAreas(db: Db): Area[] {
+  const spellings = sql(
+    db,
+    `SELECT area AS name, count(*) AS count FROM subscribers
+     WHERE area IS NOT NULL GROUP BY area ORDER BY count DESC, area`,
+  ).all() as { name: string; count: number }[];
+  const areas = new Map<string, Area>();
+  for (const s of spellings) {
+    const key = areaKey(s.name);
+    if (key === null) continue;
+    const a = areas.get(key);
+    if (a) a.count += s.count;
+    else areas.set(key, { key, name: s.name.trim(), count: s.count });
+  }
+  return [...areas.values()].sort((a, b) => a.name.localeCompare(b.name, 'ar'));
+}
+
+/** How many are in debt, and their debts together (a positive number of thousands). */
+export function countDebtors(db: Db): { debtors: number; debt: number } {
+  return sql(
+    db,
+    'SELECT count(*) AS debtors, coalesce(sum(-state), 0) AS debt FROM subscribers WHERE state < 0',
+  ).get() as { debtors: number; debt: number };
+}
+
+/** Every subscriber in debt, the largest debt first. */
+export function listDebtors(db: Db): Customer[] {
+  return sql(
+    db,
+    'SELECT * FROM subscribers WHERE state < 0 ORDER BY state, barcode',
+  ).all() as Customer[];
 }
 
 /** Adds a subscriber whose card number is not taken yet. */

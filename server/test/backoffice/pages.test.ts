@@ -334,7 +334,7 @@ describe('messages', () => {
     const bad = await b.post('/admin/messages', { to: 'one', barcode: 'NO-1', message: '' });
     expect(bad.statusCode).toBe(400);
     expect(bad.body).toContain(
-      '<span class="reason" id="e-barcode">لا يوجد مشترك بهذا الرقم</span>',
+      '<span class="reason" id="e-barcode">لا يوجد مشترك بهذا الرقم أو الاسم</span>',
     );
     expect(bad.body).toContain('<span class="reason" id="e-message">هذا الحقل مطلوب</span>');
     await b.post('/admin/messages', { to: 'all', message: 'للجميع الآن' });

@@ -53,8 +53,9 @@ describe('the subscriber form', () => {
       updated_at: '2025-06-01 09:30',
     });
     const list = await b.get('/admin/?q=KRV-2001');
-    expect(list.body).toContain('<td class="area"><bdi>حي الجامعة</bdi></td>');
-    expect(list.body).toContain('<td class="phone"><bdi dir="ltr">0770 123 4567</bdi></td>');
+    expect(list.body).toContain(
+      '<bdi class="area">حي الجامعة</bdi><span class="phone"><bdi dir="ltr">0770 123 4567</bdi></span>',
+    );
     const edit = await b.get('/admin/edit?barcode=KRV-2001');
     expect(edit.body).toContain('name="phone" value="0770 123 4567"');
     // Emptied, a phone and an area are none.

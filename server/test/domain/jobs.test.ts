@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { JobError, SpreadsheetJobs } from '../../src/domain/spreadsheet';
-import { type Db, openDb, seedDemoData } from '../../src/store';
+import { type Db, openDb, searchCustomers, seedDemoData } from '../../src/store';
 import { tempDir } from '../helpers';
 
 const HEADER = 'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at';
@@ -43,6 +43,33 @@ it('previews, imports and exports through the worker', async () => {
   expect(done.ok).toBe(true);
   const exported = (await jobs.export('csv')).toString('utf8');
   expect(exported).toContain('"W-2","مشترك 2"');
+});
+
+it('keeps the search keys of what an import in the worker writes, new rows and changed ones', async () => {
+  const jobs = jobsOf();
+  // The demo's subscribers left out.
+  const found = (q: string) =>
+    searchCustomers(db, q, 10, 0)
+      .rows.map((c) => c.barcode)
+      .filter((b) => b.startsWith('W-'));
+  const importOf = async (text: string) => {
+    const file = Buffer.from(`${HEADER},phone,area\n${text}`);
+    const preview = await jobs.preview(file);
+    expect(await jobs.import(file, { via: 'web', name: 'owner' }, preview.digest)).toMatchObject({
+      ok: true,
+    });
+  };
+  await importOf(
+    'W-1,أحمد عبدالله,1,2,2,1,0,2025-01-01 10:00,0770 123 4567,حي الجامعة\n' +
+      'W-2,فاطمة جاسم,1,2,2,1,0,2025-01-01 10:00,,',
+  );
+  expect(found('احمد عبد الله')).toEqual(['W-1']);
+  expect(found('+964 770-123-4567')).toEqual(['W-1']);
+  expect(found('الجامعه')).toEqual(['W-1']);
+  expect(found('فاطمه')).toEqual(['W-2']);
+  await importOf('W-2,زينب كاظم,1,2,2,1,0,2025-01-01 10:00,,الكرادة');
+  expect(found('فاطمه')).toEqual([]);
+  expect(found('زينب الكراده')).toEqual(['W-2']);
 });
 
 it('ends a job whose worker runs out of memory, and starts a new worker for the next', async () => {

@@ -181,7 +181,15 @@ describe("Fastify's own errors", () => {
 });
 
 describe('rate limits', () => {
-  const small = { api: { max: 3, windowMs: 400 }, cards: { max: 2, windowMs: 400 } };
+  // The limits count windows on Date.now(): held still here and moved on by the test, so no
+  // window ends half-way through a case on a busy machine, and none is waited for.
+  let now = 0;
+  beforeEach(() => {
+    now = Date.now();
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+  });
+  afterEach(() => jest.restoreAllMocks());
+  const small = { api: { max: 3, windowMs: 60_000 }, cards: { max: 2, windowMs: 60_000 } };
   const check = (app: FastifyInstance, remoteAddress: string, xff?: string) =>
     app.inject({
       method: 'POST',
@@ -211,7 +219,7 @@ describe('rate limits', () => {
     const card = () => app.inject({ url: '/cards/KRV-1001.svg', remoteAddress: '10.0.0.1' });
     expect([(await card()).statusCode, (await card()).statusCode]).toEqual([200, 200]);
     expect((await card()).statusCode).toBe(429);
-    await new Promise((r) => setTimeout(r, 500));
+    now += 60_000;
     expect((await check(app, '10.0.0.1')).statusCode).toBe(200);
     await app.close();
   });

@@ -10,6 +10,7 @@ import {
   type CustomerChanges,
   findCustomer,
   findCustomerAnyCase,
+  listAreas,
   searchCustomers,
 } from '../../store';
 import { pageCount, pageNumber } from '../paging';
@@ -29,17 +30,42 @@ export function registerSubscriberPages(scope: FastifyInstance) {
 
   const list = (query: Static<typeof ListQuery>, reply: FastifyReply) => {
     const q = (query.q ?? '').trim().slice(0, 100);
-    const page = pageNumber(query.page);
-    const { total, rows } = searchCustomers(db, q, PAGE_SIZE, (page - 1) * PAGE_SIZE);
-    const pages = pageCount(total, PAGE_SIZE);
+    const areas = listAreas(db);
+    const area = areas.find((a) => a.key === query.area);
+    const inDebt = query.debt === '1';
+    const order = query.sort === 'debt' ? 'debt' : 'card';
+    const requested = pageNumber(query.page);
+    const found = searchCustomers(db, q, PAGE_SIZE, (requested - 1) * PAGE_SIZE, {
+      areaKey: area?.key,
+      inDebt,
+      order,
+    });
+    const pages = pageCount(found.total, PAGE_SIZE);
+    const page = Math.min(requested, pages);
+    // The same list on another page: every filter kept, those left at their default dropped.
+    const link = (to: number) => {
+      const params = new URLSearchParams();
+      if (q) params.set('q', q);
+      if (area) params.set('area', area.key);
+      if (inDebt) params.set('debt', '1');
+      if (order === 'debt') params.set('sort', 'debt');
+      if (to > 1) params.set('page', String(to));
+      const search = params.toString();
+      return `${PREFIX}/${search ? `?${search}` : ''}`;
+    };
     return reply.page('subscribers', {
       title: TITLES.subscribers,
       section: 'subscribers',
       q,
-      page: Math.min(page, pages),
+      areas,
+      area: area?.key ?? '',
+      inDebt,
+      order,
+      filtered: q !== '' || area !== undefined || inDebt,
+      page,
       pages,
-      total,
-      rows,
+      link,
+      ...found,
     });
   };
 
