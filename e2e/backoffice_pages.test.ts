@@ -1,11 +1,13 @@
 // Every back-office page on a phone (320 and 360 px), a laptop (1366 px) and the widths where
 // tables turn into cards: none is wider than the screen nor hides a table behind sideways
-// scrolling. Left-to-right pieces of Arabic text keep their order, a subscriber's name cannot
+// scrolling; the week's pages too (the readings sheet, a round's preview, a payment, its receipt,
+// the change record with a round in it). Left-to-right pieces of Arabic text keep their order, a subscriber's name cannot
 // reorder the text around it, and the change record keeps each time on one line.
 import iconv from 'iconv-lite';
 import type { Page } from 'playwright-core';
 
 import { addOperator } from '../server/src/domain/operators';
+import { changeUnitPrice } from '../server/src/domain/price';
 import { addNotification, openDb, upsertCustomer } from '../server/src/store';
 import { artifact, launch, startApp, type Launched, type RunningApp } from './harness';
 
@@ -16,6 +18,10 @@ const LONG_NAME = 'عبدالرحمن'.repeat(11);
 const CARD = 'KRV-1004';
 // The largest debtor, with a long name and a long area.
 const DEBT_CARD = 'KRV-' + '4'.repeat(60);
+// Subscribers of the round of readings and the payment: a long card and name in credit, and a
+// short one in debt.
+const WEEK_CARD = 'KRV-' + '4827163950'.repeat(6);
+const WEEK_DEBT = 'KRV-5005';
 const LONG_AREA = 'حي' + 'المهندسين'.repeat(8);
 // A name holding a left-to-right override that is never closed.
 const OVERRIDE_CARD = 'KRV-2202';
@@ -59,8 +65,12 @@ beforeAll(async () => {
     phone: '+964 770 123 4567',
   });
   upsertCustomer(db, OVERRIDE_CARD, { name: OVERRIDE_NAME });
+  upsertCustomer(db, WEEK_CARD, { name: LONG_NAME, state: 5000000 });
+  upsertCustomer(db, WEEK_DEBT, { name: 'ليلى', state: -5 });
   addNotification(db, null, LONG_MESSAGE);
   addNotification(db, LONG_CARD, 'رصيدك ' + '-22' + ' كيلو');
+  // Rounds of readings then charge, and the preview and the record show balances.
+  changeUnitPrice(db, { via: 'cli', name: 'test' }, '250');
   db.close();
   office = await launch({ baseURL: app.url });
 });
@@ -82,6 +92,17 @@ async function preview(page: Page, csv: string | Buffer) {
     buffer: typeof csv === 'string' ? Buffer.from(csv, 'utf8') : csv,
   });
   await page.getByRole('button', { name: 'معاينة' }).click();
+}
+
+async function round(page: Page, csv: string) {
+  await page.goto(admin('readings'));
+  await page.getByLabel('ملف القراءات').setInputFiles({
+    name: 'readings.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(csv, 'utf8'),
+  });
+  await page.getByRole('button', { name: 'معاينة', exact: true }).click();
+  await heading(page, 'معاينة جولة القراءات');
 }
 
 /** Widths that overflow: the page's own, and every box that scrolls sideways. */
@@ -304,6 +325,75 @@ const PAGES: { name: string; open: (page: Page) => Promise<void> }[] = [
     },
   },
   {
+    name: 'readings',
+    open: async (page) => {
+      await page.goto(admin('readings'));
+      await heading(page, 'جولة القراءات');
+    },
+  },
+  {
+    name: 'readings-invalid',
+    open: async (page) => {
+      await page.locator('input[data-reading]').first().fill('-5');
+      await page.getByRole('button', { name: 'معاينة الجولة' }).click();
+      await page.locator('.reading-sheet .reason').first().waitFor();
+    },
+  },
+  {
+    name: 'round-bad-rows',
+    open: async (page) => {
+      await round(page, `barcode,curr_read\r\n${WEEK_CARD}X,5\r\n${WEEK_CARD},كثير\r\n`);
+      await page.locator('table.problems').waitFor();
+    },
+  },
+  {
+    name: 'round-preview',
+    open: async (page) => {
+      await round(page, `barcode,curr_read\r\n${WEEK_CARD},1234567\r\n${WEEK_DEBT},8\r\n`);
+      await page.locator('table.round-rows').waitFor();
+    },
+  },
+  {
+    name: 'round-done',
+    open: async (page) => {
+      await page.getByRole('button', { name: /^تأكيد الجولة/ }).click();
+      await page.getByText('كُتبت جولة القراءات').waitFor();
+    },
+  },
+  {
+    name: 'payment-invalid',
+    open: async (page) => {
+      await page.goto(admin(`payment?barcode=${WEEK_CARD}`));
+      await page.getByLabel(/^المبلغ/).fill('كثير');
+      await page.getByRole('button', { name: 'تسجيل الدفعة' }).click();
+      await page.getByText('لم تُسجل الدفعة: صحح الحقول المعلمة').waitFor();
+    },
+  },
+  {
+    name: 'receipt',
+    open: async (page) => {
+      await page.getByLabel(/^المبلغ/).fill('25');
+      await page.getByLabel('ملاحظة (اختيارية)').fill(LONG_NAME);
+      await page.getByRole('button', { name: 'تسجيل الدفعة' }).click();
+      await page.getByText('سُجلت الدفعة').waitFor();
+    },
+  },
+  {
+    name: 'payment',
+    open: async (page) => {
+      await page.goto(admin(`payment?barcode=${WEEK_CARD}`));
+      await page.getByRole('heading', { name: 'آخر الدفعات' }).waitFor();
+    },
+  },
+  {
+    name: 'audit-batch',
+    open: async (page) => {
+      await page.goto(admin('audit'));
+      await page.locator('table.audit details summary').first().click();
+      await page.locator('table.batch-rows').first().waitFor();
+    },
+  },
+  {
     name: 'audit',
     open: async (page) => {
       await page.goto(admin('audit'));
@@ -390,6 +480,10 @@ it('draws links, schemes and signed numbers in order inside Arabic text', async 
   await page.getByText('حُفظ المشترك').waitFor();
   await page.goto(admin(`audit?barcode=${CARD}`));
   await check('table.audit', ['-22', '-35']);
+  // A debt a round of readings made larger, inside the round's entry.
+  await page.goto(admin('audit'));
+  await page.locator('table.audit details summary').first().click();
+  await check('table.batch-rows', ['-5', '-7']);
   expect(found).toEqual({});
 });
 
@@ -423,13 +517,16 @@ it('keeps each time in the change record on one line at 1366 px', async () => {
   const { page } = office;
   await page.setViewportSize({ width: 1366, height: 800 });
   await page.goto(admin('audit'));
-  const lines = await page.locator('table.audit tbody td:first-child').evaluateAll((cells) =>
-    cells.map((cell) => {
-      const range = document.createRange();
-      range.selectNodeContents(cell);
-      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
-    }),
-  );
+  // The entries' own cells, not those of a round's rows inside one.
+  const lines = await page
+    .locator('table.audit > tbody > tr > td:first-child')
+    .evaluateAll((cells) =>
+      cells.map((cell) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+      }),
+    );
   expect(lines.length).toBeGreaterThan(1);
   expect(lines.every((n) => n === 1)).toBe(true);
 });

@@ -18,6 +18,8 @@ import { clearSessionCookie, COOKIE, readSessionCookie, setSessionCookie } from 
 import { registerAuditPage } from './pages/audit';
 import { registerCardsPage } from './pages/cards';
 import { registerMessagePages } from './pages/messages';
+import { registerPaymentPages } from './pages/payments';
+import { registerReadingsPages } from './pages/readings';
 import { registerSubscriberPages } from './pages/subscribers';
 import { registerTransferPages } from './pages/transfer';
 import { PREFIX } from './paths';
@@ -112,6 +114,7 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true, autoTrim: [false, 'nl'] });
   const css = fs.readFileSync(path.join(STATIC, 'admin.css'));
   const js = fs.readFileSync(path.join(STATIC, 'admin.js'));
+  const receiptCss = fs.readFileSync(path.join(STATIC, 'receipt.css'));
 
   // A multipart form is read in a hook; a form cut short or without its boundary fails there with
   // the parser's bare error, which is the request's fault, not the server's.
@@ -190,6 +193,9 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   app.get('/static/admin.css', async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(css),
   );
+  app.get('/static/receipt.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(receiptCss),
+  );
   app.get('/static/admin.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(js),
   );
@@ -234,5 +240,7 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   registerTransferPages(app);
   registerMessagePages(app);
   registerCardsPage(app);
+  registerReadingsPages(app);
+  registerPaymentPages(app);
   registerAuditPage(app);
 }

@@ -50,11 +50,44 @@ export const MessageBody = Type.Object({
 /** The message to everyone in debt, with the digest of the preview it was confirmed on. */
 export const DebtorsMessageBody = Type.Object({ message: Text, digest: Text, ...csrf });
 export const DeleteMessageBody = Type.Object({ id: Text, ...csrf });
-export const SettingsBody = Type.Object({ ...texts(SETTING_KEYS), ...csrf });
+// The unit price sits beside the app's settings on the same form.
+export const SettingsBody = Type.Object({ ...texts(SETTING_KEYS), unit_price: Text, ...csrf });
+
+/** A member a form may send once or several times. */
+const Texts = Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())]));
 
 export const CardsQuery = Type.Object({
   all: Text,
   page: Text,
   // One card, or several chosen on the list.
-  barcode: Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())])),
+  barcode: Texts,
 });
+
+export const AuditQuery = Type.Object({
+  barcode: Text,
+  from: Text,
+  to: Text,
+  batch: Text,
+  page: Text,
+});
+
+export const PageQuery = Type.Object({ page: Text });
+export const ReadingsQuery = Type.Object({ area: Text, page: Text });
+/** The sheet of one page of subscribers: a barcode and a reading for each row, in order. */
+export const ReadingsBody = Type.Object({
+  barcode: Texts,
+  reading: Texts,
+  page: Text,
+  area: Text,
+  ...csrf,
+});
+
+export const PaymentBody = Type.Object({
+  barcode: Text,
+  amount: Text,
+  note: Text,
+  // The balance the page showed.
+  state: Text,
+  ...csrf,
+});
+export const ReceiptQuery = Type.Object({ id: Text });

@@ -14,6 +14,10 @@ export const TITLES = {
   audit: 'سجل التغييرات',
   messages: 'الرسائل',
   settings: 'الإعدادات',
+  readings: 'جولة القراءات',
+  roundPreview: 'معاينة جولة القراءات',
+  payment: 'تسجيل دفعة',
+  receipt: 'إيصال دفع',
 } as const;
 
 /** Shown after a change, named by the `done` query of the page it leads to. */
@@ -24,6 +28,8 @@ export const NOTICES: Record<string, string> = {
   imported: 'تم الاستيراد',
   msg_removed: 'حُذف الإشعار',
   settings: 'حُفظت الإعدادات',
+  round: 'كُتبت جولة القراءات',
+  paid: 'سُجلت الدفعة',
 };
 
 /** After an import, with the counts of its outcome. */
@@ -85,6 +91,9 @@ export const ACTION_LABELS: Record<string, string> = {
   'customer.update': 'تعديل مشترك',
   'customer.remove': 'حذف مشترك',
   'customers.import': 'استيراد ملف',
+  'customer.reading': 'قراءة العداد',
+  'readings.round': 'جولة قراءات',
+  'payment.take': 'دفعة',
   'notification.send': 'إرسال إشعار',
   'notification.remove': 'حذف إشعار',
   'setting.set': 'تغيير إعداد',
@@ -120,4 +129,12 @@ export const FIELD_LABELS: Record<string, string> = {
   created: 'جدد',
   updated: 'معدلون',
   unchanged: 'بلا تغيير',
+  charge: 'أجرة الاستهلاك (كيلو)',
+  unit_price: 'سعر الوحدة (دينار)',
+  readings: 'قراءات',
+  skipped: 'بلا قراءة',
+  total_charge: 'مجموع الأجور (كيلو)',
+  amount: 'المبلغ (كيلو)',
+  receipt: 'رقم الإيصال',
+  note: 'ملاحظة',
 };

@@ -8,6 +8,7 @@ import { NOTIFY_COMMANDS } from './notify';
 import { OPERATOR_COMMANDS } from './operators';
 import { SETTINGS_COMMANDS } from './settings';
 import { TRANSFER_COMMANDS } from './transfer';
+import { WEEK_COMMANDS } from './week';
 
 export type { AdminCommand, AdminIo } from './framework';
 export { readInput } from './framework';
@@ -18,6 +19,7 @@ export const COMMANDS: readonly AdminCommand[] = [
   ...SETTINGS_COMMANDS,
   ...OPERATOR_COMMANDS,
   ...TRANSFER_COMMANDS,
+  ...WEEK_COMMANDS,
   ...BACKUP_COMMANDS,
 ];
 

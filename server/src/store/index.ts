@@ -21,3 +21,6 @@ export * from './operators';
 export * from './settings';
 export { normalizeDigits, searchKey } from './search_keys';
 export * from './subscribers';
+export * from './office_settings';
+export * from './payments';
+export * from './reading_sheet';

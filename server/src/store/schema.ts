@@ -127,6 +127,39 @@ BEGIN
 END;
 ${REMAKE_SUBSCRIBER_KEYS}`;
 
+// The week's work: payments (their id is the receipt's number; the name is kept as it was on the
+// receipt, also after the subscriber is gone), and the change record's batches (one import or
+// one round of readings is one entry that opens to its rows), with an index for its date filter.
+const WEEK_SQL = `
+CREATE TABLE IF NOT EXISTS payments (
+  id           INTEGER PRIMARY KEY AUTOINCREMENT,
+  at           TEXT NOT NULL,
+  actor        TEXT NOT NULL,
+  barcode      TEXT NOT NULL,
+  name         TEXT NOT NULL,
+  amount       INTEGER NOT NULL,
+  state_before INTEGER NOT NULL,
+  state_after  INTEGER NOT NULL,
+  note         TEXT
+) STRICT;
+CREATE INDEX IF NOT EXISTS payments_by_barcode ON payments(barcode, id);
+
+CREATE INDEX IF NOT EXISTS audit_log_by_batch ON audit_log(batch_id, id);
+CREATE INDEX IF NOT EXISTS audit_log_by_at ON audit_log(at, id);
+-- The record's own list: entries outside batches and the heads of batches, not their rows.
+CREATE INDEX IF NOT EXISTS audit_log_entries ON audit_log(id)
+  WHERE batch_id IS NULL OR action IN ('customers.import', 'readings.round');
+`;
+
+// The batch column only where a database does not have it yet.
+function weekV6(db: Database.Database) {
+  const has = (db.pragma('table_info(audit_log)') as { name: string }[]).some(
+    (c) => c.name === 'batch_id',
+  );
+  if (!has) db.exec('ALTER TABLE audit_log ADD COLUMN batch_id INTEGER');
+  db.exec(WEEK_SQL);
+}
+
 /** A step: its SQL, or a function of the open database for what SQL alone cannot check. */
 export type SchemaStep = string | ((db: Database.Database) => void);
 
@@ -137,4 +170,5 @@ export const SCHEMA_STEPS: readonly (readonly [version: number, step: SchemaStep
   [3, BACKOFFICE_V3],
   [4, subscribersPhoneAndArea],
   [5, SUBSCRIBER_KEYS_V5],
+  [6, weekV6],
 ];

@@ -407,6 +407,9 @@ describe('import and export', () => {
       ['customer.update', 'OLD-1'],
       ['customer.create', 'N-1'],
     ]);
+    // One batch: the change record shows the import as one entry that opens to its rows.
+    expect(new Set(log.map((e) => e.batch_id)).size).toBe(1);
+    expect(log[0].batch_id).not.toBeNull();
     expect(log[1]).toMatchObject({
       actor: 'cli:tester',
       old_values: { name: 'قديم', state: 6 },

@@ -11,6 +11,7 @@ import {
   sendDebtMessage,
 } from '../../domain/debts';
 import { searchKey } from '../../domain/arabic';
+import { changeUnitPrice, checkUnitPrice, unitPrice } from '../../domain/price';
 import { checkMessage, checkSetting } from '../../domain/rules';
 import { type PushOutcome, type PushTally, sendNotification } from '../../domain/send_notification';
 import {
@@ -205,7 +206,9 @@ export function registerMessagePages(scope: FastifyInstance) {
       status,
     );
 
-  app.get('/settings', async (_request, reply) => settingsPage(reply, settingsOrDefaults(db)));
+  app.get('/settings', async (_request, reply) =>
+    settingsPage(reply, { ...settingsOrDefaults(db), unit_price: unitPrice(db) ?? '' }),
+  );
 
   app.post('/settings', { schema: { body: SettingsBody } }, async (request, reply) => {
     const { body } = request;
@@ -218,8 +221,15 @@ export function registerMessagePages(scope: FastifyInstance) {
       if (c.ok) checked.push([k, c.value]);
       else errors[k] = c.ar;
     }
-    if (Object.keys(errors).length > 0) return settingsPage(reply, values, errors, 400);
+    // The back office's own price, beside the app's settings but never sent to the app.
+    values.unit_price = (body.unit_price ?? '').trim();
+    const price = checkUnitPrice(values.unit_price);
+    if (!price.ok) errors.unit_price = price.ar;
+    if (Object.keys(errors).length > 0 || !price.ok) {
+      return settingsPage(reply, values, errors, 400);
+    }
     changeSettings(db, request.actor(), checked);
+    changeUnitPrice(db, request.actor(), price.value);
     return reply.redirect(`${PREFIX}/settings?done=settings`, 303);
   });
 }

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import {
   type Actor,
   audit,
+  auditBatch,
   type Customer,
   type CustomerChanges,
   type Db,
@@ -257,21 +258,24 @@ export function importCustomers(
       return { ok: false, reason: 'stale', preview };
     }
     const at = formatDate();
-    for (const c of creates) {
-      insertCustomer(db, c);
-      const { barcode, ...members } = c;
-      audit(db, actor, 'customer.create', barcode, null, members, at);
-    }
-    for (const u of updates) {
-      updateCustomer(db, { ...(findCustomer(db, u.barcode) as Customer), ...u.after });
-      audit(db, actor, 'customer.update', u.barcode, u.before, u.after, at);
-    }
-    const counts = {
-      created: creates.length,
-      updated: updates.length,
-      unchanged: preview.unchanged,
-    };
-    audit(db, actor, 'customers.import', null, null, counts, at);
+    // One entry of the change record, opening to a row per subscriber.
+    auditBatch(db, () => {
+      for (const c of creates) {
+        insertCustomer(db, c);
+        const { barcode, ...members } = c;
+        audit(db, actor, 'customer.create', barcode, null, members, at);
+      }
+      for (const u of updates) {
+        updateCustomer(db, { ...(findCustomer(db, u.barcode) as Customer), ...u.after });
+        audit(db, actor, 'customer.update', u.barcode, u.before, u.after, at);
+      }
+      const counts = {
+        created: creates.length,
+        updated: updates.length,
+        unchanged: preview.unchanged,
+      };
+      audit(db, actor, 'customers.import', null, null, counts, at);
+    });
     return { ok: true, preview };
   });
 }

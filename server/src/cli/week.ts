@@ -1,0 +1,136 @@
+// The week's work on the command line: a round of meter readings from a file, and payments.
+import fs from 'node:fs';
+
+import { checkPaymentAmount, checkPaymentNote, takePayment } from '../domain/payments';
+import {
+  applyRound,
+  looksRepeated,
+  planRound,
+  readRoundFile,
+  type RoundChange,
+  type RoundPlan,
+} from '../domain/readings';
+import { ENCODING_LABELS } from '../domain/spreadsheet/encoding';
+import { text } from './arguments';
+import { cliActor, withDb } from './database';
+import { type AdminCommand, type AdminIo, FailError, must } from './framework';
+
+function changeLine(ch: RoundChange): string {
+  const charge =
+    ch.charge === null
+      ? ''
+      : `, charge ${ch.charge}, balance ${ch.before.state} -> ${ch.after.state}`;
+  return (
+    `line ${ch.line} ${ch.barcode}: reading ${ch.before.curr_read} -> ${ch.after.curr_read}, ` +
+    `consumption ${ch.after.consuming}${charge}`
+  );
+}
+
+function printPlan(io: AdminIo, plan: RoundPlan, rows: boolean) {
+  if (rows) for (const ch of plan.changes) io.out(changeLine(ch));
+  const price =
+    plan.unitPrice === null
+      ? 'no unit_price set: balances unchanged'
+      : `unit_price ${plan.unitPrice}: charges ${plan.totalCharge} thousand in all`;
+  io.out(
+    `${plan.changes.length} reading(s), ${plan.skipped} row(s) without a reading, ` +
+      `${plan.problems.length} bad row(s); ${price}`,
+  );
+  if (plan.otherCase > 0) {
+    io.out(`${plan.otherCase} card number(s) matched in another letter case`);
+  }
+  for (const p of plan.problems) {
+    io.err(`line ${p.line}${p.barcode ? ` (${p.barcode})` : ''}: ${p.reason}`);
+  }
+}
+
+export const WEEK_COMMANDS: readonly AdminCommand[] = [
+  {
+    name: 'readings',
+    forms: [['<file.csv|file.xlsx> [--dry-run]', 'take a round of meter readings from a file']],
+    help: `The file is CSV (UTF-8, UTF-16 or Windows-1256) or an .xlsx workbook with a header row
+naming the columns barcode and curr_read (or «رقم البطاقة» and «القراءة الحالية»), in any order,
+among any others. For each row the stored current reading becomes the previous reading, the new
+reading the current one, the consumption their difference, and the update date now; with a
+unit_price set (settings set unit_price), consumption x price / 1000 rounded to the nearest
+whole thousand is taken off the balance. A row with an empty reading is left alone. A reading
+below the current one, an unknown card or a stored reading that is not a number makes the row
+bad; with any bad row nothing is written (exit 1), else all rows are written in one transaction.`,
+    options: {
+      'dry-run': { type: 'boolean', help: "check, and print each row's change; write nothing" },
+    },
+    positionals: { min: 1, max: 1 },
+    async run(input, io) {
+      const file = input.positionals[0];
+      let bytes: Buffer;
+      try {
+        bytes = fs.readFileSync(file);
+      } catch (e) {
+        throw new FailError(`cannot read ${file}: ${(e as Error).message}`);
+      }
+      const read = await readRoundFile(bytes);
+      if (!read.ok) throw new FailError(`the file cannot be read: ${read.en} (${read.ar})`);
+      if (read.encoding !== null) io.out(`read as ${ENCODING_LABELS[read.encoding]}`);
+      const dryRun = input.values['dry-run'] === true;
+      withDb(io.env, false, (db) => {
+        if (dryRun) {
+          const plan = planRound(db, read.entries);
+          printPlan(io, plan, true);
+          if (plan.problems.length > 0) throw new FailError('the file has errors');
+          if (looksRepeated(plan)) {
+            throw new FailError(
+              'every reading equals the stored one: this round looks written already',
+            );
+          }
+          io.out('dry run: nothing written');
+          return;
+        }
+        const r = applyRound(db, cliActor(io.env), read.entries);
+        printPlan(io, r.plan, false);
+        if (!r.ok) {
+          throw new FailError(
+            {
+              nothing: 'no row has a reading; nothing written',
+              repeated:
+                'every reading equals the stored one: this round looks written already; nothing written',
+              bad_rows: 'the file has errors; nothing written',
+              stale: 'the store changed; nothing written',
+            }[r.reason],
+          );
+        }
+        io.out(`round written: ${r.plan.changes.length} reading(s) at ${r.at}`);
+      });
+    },
+  },
+  {
+    name: 'payment',
+    forms: [['<barcode> <amount> [--note TEXT]', 'take a payment (in thousands of dinars)']],
+    help: `The amount is a whole number of thousands above 0, like the balance ("25" is 25,000
+dinars; Arabic-Indic digits and "1,250" are read too). The balance rises by it; when it is no
+longer negative, the paid reading becomes the current reading (unless it is already past it).
+The payment is in the change record with who took it; its number is the receipt's, printable
+from the back office.`,
+    options: { note: { type: 'string', value: 'TEXT', help: 'a note kept with the payment' } },
+    positionals: { min: 2, max: 2 },
+    run(input, io) {
+      const [barcode, amountText] = input.positionals;
+      const amount = must(checkPaymentAmount(amountText));
+      const note = must(checkPaymentNote(text(input, 'note') ?? ''));
+      const r = withDb(io.env, false, (db) =>
+        takePayment(db, cliActor(io.env), barcode, amount, note),
+      );
+      if (!r.ok) {
+        throw new FailError(
+          r.reason === 'no_subscriber'
+            ? `no subscriber with barcode ${barcode}`
+            : 'the balance would be too large',
+        );
+      }
+      const p = r.payment;
+      io.out(
+        `receipt ${p.id}: ${p.amount} thousand from ${p.barcode} (${p.name}); ` +
+          `balance ${p.state_before} -> ${p.state_after}; paid reading ${r.customer.read_with_payed}`,
+      );
+    },
+  },
+];
