@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildApp } from '../server/src/app';
-import { exportCustomersCsv, importCustomers, planImport } from '../server/src/domain/spreadsheet';
+import { exportCustomersCsv, importFile, previewFile } from '../server/src/domain/spreadsheet';
 import { addOperator } from '../server/src/domain/operators';
 import { openDb } from '../server/src/store';
 
@@ -60,22 +60,22 @@ async function main() {
 
     const db = openDb(path.join(dir, 'k.sqlite'));
     t = process.hrtime.bigint();
-    let plan = planImport(db, first);
-    report(`preview, all new (${plan.creates.length})`, t);
+    let plan = await previewFile(db, first);
+    report(`preview, all new (${plan.createCount})`, t);
     t = process.hrtime.bigint();
-    importCustomers(db, actor, first, plan.digest);
+    await importFile(db, actor, first, plan.digest);
     report(`import, all new, with the change record`, t);
     t = process.hrtime.bigint();
-    plan = planImport(db, second);
-    report(`preview, all changed (${plan.updates.length})`, t);
+    plan = await previewFile(db, second);
+    report(`preview, all changed (${plan.updateCount})`, t);
     t = process.hrtime.bigint();
-    importCustomers(db, actor, second, plan.digest);
+    await importFile(db, actor, second, plan.digest);
     report(`import, all changed`, t);
     t = process.hrtime.bigint();
     const exported = exportCustomersCsv(db);
     report(`export`, t);
     t = process.hrtime.bigint();
-    plan = planImport(db, Buffer.from(exported));
+    plan = await previewFile(db, Buffer.from(exported));
     report(`preview of the export, unchanged (${plan.unchanged})`, t);
 
     // The same through the pages, as an operator's browser sends it.

@@ -3,6 +3,7 @@
 // scrolling; the week's pages too (the readings sheet, a round's preview, a payment, its receipt,
 // the change record with a round in it). Left-to-right pieces of Arabic text keep their order, a subscriber's name cannot
 // reorder the text around it, and the change record keeps each time on one line.
+import iconv from 'iconv-lite';
 import type { Page } from 'playwright-core';
 
 import { addOperator } from '../server/src/domain/operators';
@@ -35,8 +36,17 @@ const SHEET = [
   'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at',
   `${CARD},سلمى داود الكاظمي,3100,3172,3150,72,-22,2025-06-01 09:30`,
   `${LONG_CARD},${LONG_NAME},1,2,2,1,ثلاثون,2025-06-01 09:30`,
-  `${'Z'.repeat(90)},كريم,1,2,2,1,5,2025-06-01 09:30`,
+  `${'Z'.repeat(90)},كريم,1,2,2,1,#VALUE!,2025-06-01 09:30`,
   'KRV-3003,كريم حسن,800,850',
+].join('\r\n');
+
+// Excel's CSV on an Arabic Windows: a title row above the Arabic headers, card numbers typed in
+// another letter case than the stored ones.
+const TITLED_SHEET = [
+  'كشف مشتركي المولدة لشهر حزيران ' + 'ـ'.repeat(40),
+  'رقم البطاقة,الاسم,القراءة السابقة,القراءة الحالية,القراءة المدفوعة,الاستهلاك الأسبوعي,الرصيد,تاريخ آخر تحديث',
+  `${CARD.toLowerCase()},سلمى داود الكاظمي,"3,100",3172,3150,72,-22,01/06/2025`,
+  `${LONG_CARD.toLowerCase()},${LONG_NAME},1,2,2,1,-3,2025-06-01 09:30`,
 ].join('\r\n');
 
 let app: RunningApp;
@@ -48,7 +58,12 @@ beforeAll(async () => {
   await addOperator(db, { via: 'cli', name: 'test' }, OPERATOR.username, OPERATOR.password);
   upsertCustomer(db, CARD, { name: 'سلمى داود', state: -22, area: 'حي الجامعة' });
   upsertCustomer(db, DEBT_CARD, { name: LONG_NAME, state: -1250000, area: LONG_AREA });
-  upsertCustomer(db, LONG_CARD, { name: LONG_NAME, state: 1250000 });
+  upsertCustomer(db, LONG_CARD, {
+    name: LONG_NAME,
+    state: 1250000,
+    area: 'الحيالصناعيقربالجسر'.repeat(4),
+    phone: '+964 770 123 4567',
+  });
   upsertCustomer(db, OVERRIDE_CARD, { name: OVERRIDE_NAME });
   upsertCustomer(db, WEEK_CARD, { name: LONG_NAME, state: 5000000 });
   upsertCustomer(db, WEEK_DEBT, { name: 'ليلى', state: -5 });
@@ -70,11 +85,11 @@ async function heading(page: Page, name: string) {
   await page.getByRole('heading', { name, exact: true }).first().waitFor();
 }
 
-async function preview(page: Page, csv: string) {
+async function preview(page: Page, csv: string | Buffer) {
   await page.getByLabel('الملف', { exact: true }).setInputFiles({
     name: 'subscribers.csv',
     mimeType: 'text/csv',
-    buffer: Buffer.from(csv, 'utf8'),
+    buffer: typeof csv === 'string' ? Buffer.from(csv, 'utf8') : csv,
   });
   await page.getByRole('button', { name: 'معاينة' }).click();
 }
@@ -209,6 +224,30 @@ const PAGES: { name: string; open: (page: Page) => Promise<void> }[] = [
       await preview(page, sheet);
       for (const summary of await page.locator('details summary').all()) await summary.click();
       await page.getByRole('button', { name: 'تأكيد الاستيراد' }).waitFor();
+    },
+  },
+  {
+    // Its encoding named, the title row explained, the case-matched cards listed.
+    name: 'import-windows-title-case',
+    open: async (page) => {
+      await preview(page, iconv.encode(TITLED_SHEET, 'windows-1256'));
+      await page.locator('details.case-matches').waitFor();
+      for (const summary of await page.locator('details summary').all()) await summary.click();
+      await page.getByText('Windows-1256').waitFor();
+      await page.getByText('السطر الأول ليس سطر أسماء الأعمدة').waitFor();
+      await page.getByRole('button', { name: 'تأكيد الاستيراد' }).waitFor();
+    },
+  },
+  {
+    // More bad rows than the preview lists: the part shown is said.
+    name: 'import-many-bad-rows',
+    open: async (page) => {
+      const rows = Array.from(
+        { length: 260 },
+        (_, i) => `KRV-${9000 + i}-${'8'.repeat(40)},${LONG_NAME},1,2,2,1,#VALUE!,2025-06-01 09:30`,
+      );
+      await preview(page, [SHEET.split('\r\n')[0], ...rows].join('\r\n'));
+      await page.getByText('تُعرض أول 200 من 260').waitFor();
     },
   },
   {
@@ -422,7 +461,9 @@ it('draws links, schemes and signed numbers in order inside Arabic text', async 
 
   await page.goto(admin('import'));
   await preview(page, SHEET);
-  await check('table.problems tbody', ['-40']);
+  await check('table.problems tbody', ['-40', '#VALUE!']);
+  await preview(page, iconv.encode(TITLED_SHEET, 'windows-1256'));
+  await check('p.source', ['Windows-1256']);
 
   // A message as typed, one filled in for a debtor, and a changed balance in the change record.
   await page.goto(admin('messages'));

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { MAX_CSV_BYTES } from '../domain/spreadsheet';
+import { MAX_FILE_BYTES } from '../domain/spreadsheet';
 import { isOperatorName, signInAs } from '../domain/operators';
 import { pushSetup } from '../domain/send_notification';
 import type { Db } from '../store';
@@ -149,7 +149,7 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
     attachFieldsToBody: 'keyValues',
-    limits: { fileSize: MAX_CSV_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024 },
+    limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024 },
   });
   decorateBackoffice(app, { db, pushSetup: pushSetup(env), eta });
 

@@ -76,7 +76,9 @@ export const ERRORS = {
   filledTooLong: (barcode: string, reason: string) =>
     `بعد ملء الاسم والرصيد للمشترك ${barcode}: ${reason}`,
   barcodeTaken: 'رقم البطاقة مسجل لمشترك آخر',
-  noFile: 'اختر ملف CSV أولا',
+  barcodeTakenAs: (stored: string) =>
+    `رقم البطاقة مسجل لمشترك آخر بالكتابة ${stored}: حالة الأحرف لا تفرق بين بطاقتين`,
+  noFile: 'اختر ملفا أولا: CSV أو مصنف Excel (xlsx)',
   tooLarge: 'الملف أو الطلب كبير جدا',
   previewGone: 'انتهت المعاينة أو لم تعد موجودة. ارفع الملف مرة أخرى',
   stale: 'تغيرت البيانات منذ المعاينة، فلم يُكتب شيء. راجع المعاينة الجديدة ثم أكد',
@@ -114,6 +116,8 @@ export const FIELD_LABELS: Record<string, string> = {
   advance_pay: 'الدفع المقدم',
   payed_amount: 'المبلغ المدفوع',
   cutted_count: 'عدد مرات القطع',
+  phone: 'الهاتف',
+  area: 'المنطقة',
   updated_at: 'تاريخ آخر تحديث',
   current_version: 'الإصدار الحالي للتطبيق',
   update_url: 'رابط التحديث',

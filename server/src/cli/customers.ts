@@ -6,7 +6,7 @@ import {
   type Customer,
   type CustomerChanges,
   deviceTokens,
-  findCustomer,
+  findCustomerAnyCase,
   formatDate,
   listCustomers,
 } from '../store';
@@ -26,6 +26,8 @@ function customerLines(c: Customer, tokens: number): string[] {
     `advance_pay:     ${c.advance_pay}`,
     `payed_amount:    ${c.payed_amount}`,
     `cutted_count:    ${c.cutted_count}`,
+    `phone:           ${c.phone ?? ''}`,
+    `area:            ${c.area ?? ''}`,
     `updated_at:      ${c.updated_at}`,
     `device tokens:   ${tokens}`,
   ];
@@ -47,6 +49,8 @@ const SET_ORDER: readonly CustomerField[] = [
   ...READING_OPTIONS.map(([, column]) => column),
   'state',
   'cutted_count',
+  'phone',
+  'area',
   'updated_at',
 ];
 
@@ -58,8 +62,10 @@ export const CUSTOMER_COMMANDS: readonly AdminCommand[] = [
 The barcode is the card number: ${MIN_CARD_NUMBER_LENGTH} to ${MAX_CARD_NUMBER_LENGTH} printable characters without blanks, with a "-"
 in it (the app's scanner reads only such cards).
 
-Readings (V) are shown by the app as written; a plain number such as 1520 or 12.5 goes out
-as a JSON number.`,
+A card number that differs only in letter case from a stored one is that card.
+Numbers (V, INT) may be typed with Arabic-Indic digits and separators ("١٢٥٠", "1,250.5"); they
+are kept in plain digits, readings and consumption 0 or more. Dates are kept as
+"YYYY-MM-DD HH:MM" (also taken: "2025-06-01", "01/06/2025 9:30", day first).`,
     options: {
       name: {
         type: 'string',
@@ -75,6 +81,16 @@ as a JSON number.`,
         help: 'balance in kilo, negative when owed (e.g. --state -40)',
       },
       'cutted-count': { type: 'string', value: 'INT', help: 'number of cut-offs' },
+      phone: {
+        type: 'string',
+        value: 'TEXT',
+        help: 'telephone number, back office only ("" clears)',
+      },
+      area: {
+        type: 'string',
+        value: 'TEXT',
+        help: 'area of the town, back office only ("" clears)',
+      },
       'updated-at': {
         type: 'string',
         value: 'TEXT',
@@ -83,7 +99,7 @@ as a JSON number.`,
     },
     positionals: BARCODE_ONLY,
     run(input, io) {
-      const barcode = must(checkNewBarcode(input.positionals[0]));
+      const typed = input.positionals[0].trim();
       const changes: CustomerChanges = {};
       // Each member given is checked by the rules the back office and the import use too.
       for (const field of SET_ORDER) {
@@ -94,7 +110,12 @@ as a JSON number.`,
       }
 
       withDb(io, (db) => {
-        const old = findCustomer(db, barcode);
+        // The same card in another letter case; a stored card keeps its number as it is.
+        const old = findCustomerAnyCase(db, typed);
+        const barcode = old ? old.barcode : must(checkNewBarcode(typed));
+        if (old && old.barcode !== typed) {
+          io.err(`${typed} is the card ${old.barcode} (letter case is ignored)`);
+        }
         if (!old && changes.name === undefined) {
           throw new UsageError(`${barcode} is a new subscriber: give its --name`);
         }

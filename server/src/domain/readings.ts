@@ -21,7 +21,7 @@ import { parseOwnerNumber, searchKey } from './arabic';
 import { compare, decimal, type Decimal, decimalText, subtract, thousandsRounded } from './decimal';
 import { unitPrice } from './price';
 import { MAX_READING_LENGTH } from './rules';
-import { MAX_CSV_BYTES } from './spreadsheet';
+import { MAX_FILE_BYTES } from './spreadsheet/read';
 import { type CsvEncoding, decodeCsvBytes } from './spreadsheet/encoding';
 import { type Cell, readWorkbook, sniffSpreadsheet } from './spreadsheet/xlsx';
 
@@ -163,7 +163,7 @@ const cellText = (v: Cell | undefined) =>
  */
 export async function readRoundFile(bytes: Uint8Array): Promise<RoundFile> {
   if (bytes.length === 0) return fileProblem('الملف فارغ', 'the file is empty');
-  if (bytes.length > MAX_CSV_BYTES) {
+  if (bytes.length > MAX_FILE_BYTES) {
     return fileProblem('الملف أكبر من 8 ميغابايت', 'the file is larger than 8 MB');
   }
   const kind = sniffSpreadsheet(bytes);

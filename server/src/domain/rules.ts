@@ -9,7 +9,8 @@ import {
 } from '../../../src/utils/card_number';
 import { allowedLink, linkScheme } from '../../../src/utils/links';
 import { CUSTOMER_COLUMNS, type SettingKey } from '../store';
-import { hasBidiControls } from './arabic';
+import { hasBidiControls, normalizeDigits, parseOwnerNumber } from './arabic';
+import { parseOwnerDate } from './dates';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; ar: string; en: string };
 
@@ -20,6 +21,7 @@ export const MAX_NAME_LENGTH = 100;
 export const MAX_READING_LENGTH = 32;
 export const MAX_DATE_LENGTH = 32;
 export const MAX_MESSAGE_LENGTH = 1000;
+export const MAX_AREA_LENGTH = 100;
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -45,19 +47,79 @@ export function checkText(what: string, v: string, max: number): Checked<string>
   });
 }
 
+/**
+ * A whole number as owners type it (Arabic-Indic digits, "1,250", a minus of any dash shape), of
+ * at least `min`.
+ */
 export function checkInteger(
   what: string,
   v: string,
   min = Number.MIN_SAFE_INTEGER,
 ): Checked<number> {
-  const n = Number(v);
-  if (!/^-?\d+$/.test(v) || !Number.isSafeInteger(n) || n < min) {
+  // Most files hold plain digits: those need no reading as owners type.
+  if (/^-?\d{1,15}$/.test(v)) {
+    const value = Number(v);
+    if (value >= min) return ok(value === 0 ? 0 : value);
+  }
+  const n = parseOwnerNumber(v);
+  if (!n.ok && n.problem !== 'not_a_number') return bad(n.ar, `${what}: ${n.en}`);
+  if (!n.ok || !Number.isSafeInteger(n.value) || n.value < min) {
     return bad(
       min === 0 ? 'يجب أن يكون عددا صحيحا، صفرا أو أكثر' : 'يجب أن يكون عددا صحيحا (مثل 25 أو -40)',
       `${what} must be a whole number${min === 0 ? ' of 0 or more' : ''}, not "${v}"`,
     );
   }
-  return ok(n);
+  return ok(n.value);
+}
+
+// A number already in the form the store keeps: no leading zeros, no trailing decimal zeros.
+const PLAIN_DIGITS = /^(0|[1-9]\d{0,30})(\.\d{0,30}[1-9])?$/;
+
+/**
+ * A number as owners type it, kept as its plain text ("١٬٢٥٠٫٥" is "1250.5"): readings and
+ * amounts are text in the store, and the app shows them as they are.
+ */
+export function checkNumberText(what: string, v: string, nonNegative: boolean): Checked<string> {
+  if (v.length <= MAX_READING_LENGTH && PLAIN_DIGITS.test(v)) return ok(v);
+  const n = parseOwnerNumber(v);
+  if (!n.ok) return bad(n.ar, `${what}: ${n.en}, not "${v}"`);
+  if (nonNegative && n.value < 0) {
+    return bad(
+      'يجب أن يكون رقما، صفرا أو أكثر',
+      `${what} must be a number of 0 or more, not "${v}"`,
+    );
+  }
+  if (n.text.length > MAX_READING_LENGTH) {
+    return bad(`لا يزيد عن ${MAX_READING_LENGTH} رقما`, `${what} has too many digits`);
+  }
+  return ok(n.text);
+}
+
+/** A date in a shape owners write, as the store keeps every date: "YYYY-MM-DD HH:MM". */
+export function checkDate(what: string, v: string): Checked<string> {
+  if (v.trim() === '') return bad('هذا الحقل مطلوب', `${what} must not be empty`);
+  const date = v.length <= MAX_DATE_LENGTH ? parseOwnerDate(v) : null;
+  if (date === null) {
+    return bad(
+      'تاريخ غير مفهوم: اكتبه مثل 2025-06-01 09:30 أو 01/06/2025 (اليوم ثم الشهر)',
+      `${what} must be a date such as 2025-06-01 09:30 or 01/06/2025 (day first), not "${v}"`,
+    );
+  }
+  return ok(date);
+}
+
+const PHONE = /^\+?[0-9][0-9 -]{2,30}$/;
+
+/** A telephone number, its Arabic-Indic digits as ASCII ones; blanks around it dropped. */
+export function checkPhone(what: string, v: string): Checked<string> {
+  const phone = normalizeDigits(v).trim().replace(/\s+/g, ' ');
+  if (!PHONE.test(phone)) {
+    return bad(
+      'رقم هاتف من أرقام فقط (مع + في أوله إن لزم)',
+      `${what} must be a telephone number, not "${v}"`,
+    );
+  }
+  return ok(phone);
 }
 
 /** A card number for a new subscriber: one the app's scanner reads and Code 128 prints. */
@@ -91,23 +153,47 @@ function newBarcode(v: string): Checked<string> {
 export const CUSTOMER_FIELDS = CUSTOMER_COLUMNS;
 export type CustomerField = (typeof CUSTOMER_FIELDS)[number];
 
-/** One member from its text, as `customer set` takes it. */
-export function checkCustomerField(field: CustomerField, v: string): Checked<string | number> {
-  return noBidi(`--${field.replace(/_/g, '-')}`, v, () => customerField(field, v));
+/** Readings: numbers of 0 or more. */
+export const READING_FIELDS = ['perv_read', 'curr_read', 'read_with_payed', 'consuming'] as const;
+
+/** Members that may be left empty: empty is none (null). */
+export const OPTIONAL_FIELDS: readonly CustomerField[] = ['phone', 'area'];
+
+/**
+ * One member from its text, as `customer set`, the form and the import take it. Numbers may be
+ * typed as owners type them and are kept in plain digits; a date is kept as "YYYY-MM-DD HH:MM".
+ */
+export function checkCustomerField(
+  field: CustomerField,
+  v: string,
+): Checked<string | number | null> {
+  const what = `--${field.replace(/_/g, '-')}`;
+  return noBidi(what, v, () => customerField(field, v, what));
 }
 
-function customerField(field: CustomerField, v: string): Checked<string | number> {
+function customerField(
+  field: CustomerField,
+  v: string,
+  what: string,
+): Checked<string | number | null> {
   switch (field) {
     case 'name':
-      return checkText('--name', v, MAX_NAME_LENGTH);
+      return checkText(what, v, MAX_NAME_LENGTH);
     case 'state':
-      return checkInteger('--state', v);
+      return checkInteger(what, v);
     case 'cutted_count':
-      return checkInteger('--cutted-count', v, 0);
+      return checkInteger(what, v, 0);
     case 'updated_at':
-      return checkText('--updated-at', v, MAX_DATE_LENGTH);
+      return checkDate(what, v);
+    case 'phone':
+      return v.trim() === '' ? ok(null) : checkPhone(what, v);
+    case 'area':
+      return v.trim() === '' ? ok(null) : checkText(what, v.trim(), MAX_AREA_LENGTH);
+    case 'advance_pay':
+    case 'payed_amount':
+      return checkNumberText(what, v, false);
     default:
-      return checkText(`--${field.replace(/_/g, '-')}`, v, MAX_READING_LENGTH);
+      return checkNumberText(what, v, true);
   }
 }
 
@@ -144,15 +230,13 @@ function setting(key: SettingKey, v: string): Checked<string> {
       return checkText(key, v, 32);
     case 'update_url':
       return checkLink(key, v, ['https', 'http']);
-    case 'Phone':
+    case 'Phone': {
       if (v === NOT_OFFERED) return ok(v);
-      if (!/^\+?[0-9][0-9 -]{2,30}$/.test(v)) {
-        return bad(
-          'رقم هاتف من أرقام فقط (مع + في أوله إن لزم)، أو x',
-          `Phone must be a telephone number or x, not "${v}"`,
-        );
-      }
-      return ok(v);
+      const phone = checkPhone(key, v);
+      return phone.ok
+        ? phone
+        : bad(`${phone.ar}، أو x`, `Phone must be a telephone number or x, not "${v}"`);
+    }
     case 'Facebook':
     case 'Whatsapp':
     case 'Telegram': {

@@ -60,6 +60,11 @@ export interface OpenOptions {
    * server fills it with demo data), so a business that removed such data never sees it again.
    */
   onCreate?: (db: Db) => void;
+  /**
+   * Reads only, from a file that exists and has this server's schema: for a second connection
+   * (a worker thread's) beside the server's own.
+   */
+  readOnly?: boolean;
 }
 
 /** Files of the store are its owner's alone: they hold password hashes and sessions' tokens. */
@@ -95,6 +100,7 @@ export function tightenFile(file: string) {
 
 /** Opens the store, creating its folder, file and schema when missing. */
 export function openDb(file: string, opts: OpenOptions = {}): Db {
+  if (opts.readOnly) return openReadOnly(file);
   if (file !== ':memory:') privateFile(path.resolve(file));
   const db = new Database(file);
   try {
@@ -176,6 +182,35 @@ export function checkDatabaseFile(file: string): FileCheck {
 /** Rows this connection has inserted, changed or deleted since it was opened. */
 export function rowsChanged(db: Db): number {
   return (sql(db, 'SELECT total_changes() AS n').get() as { n: number }).n;
+}
+
+function openReadOnly(file: string): Db {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    addKeyFunctions(db);
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version !== SCHEMA_VERSION) {
+      throw new Error(`database ${file} has schema version ${version}, not ${SCHEMA_VERSION}`);
+    }
+    return db;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+/**
+ * A number that changes whenever another connection (another thread or process) commits a change
+ * to the store; this connection's own commits leave it.
+ */
+export function storeVersion(db: Db): number {
+  return db.pragma('data_version', { simple: true }) as number;
+}
+
+/** The file of an open store, or null for one in memory. */
+export function dbFile(db: Db): string | null {
+  return db.memory ? null : db.name;
 }
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();

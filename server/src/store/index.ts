@@ -7,6 +7,7 @@ export {
   checkDatabaseFile,
   copyDatabaseFile,
   type Db,
+  dbFile,
   type FileCheck,
   FILE_MODE,
   inTransaction,
@@ -14,6 +15,7 @@ export {
   type OpenOptions,
   rowsChanged,
   SCHEMA_VERSION,
+  storeVersion,
 } from './db';
 export { formatDate } from './dates';
 export * from './audit';

@@ -33,16 +33,15 @@ export const CUSTOMER_COLUMNS = [
   'advance_pay',
   'payed_amount',
   'cutted_count',
+  'phone',
+  'area',
   'updated_at',
 ] as const satisfies readonly (keyof Customer)[];
 
-// Every stored member: those of the form and the file, and the back office's own.
-const STORED_COLUMNS = [...new Set([...CUSTOMER_COLUMNS, 'phone', 'area'] as const)];
-
-// Column names come from the fixed lists above, never from input.
-const INSERT = `INSERT INTO subscribers (barcode, ${STORED_COLUMNS.join(', ')})
-  VALUES (@barcode, ${STORED_COLUMNS.map((c) => '@' + c).join(', ')})`;
-const UPDATE = `UPDATE subscribers SET ${STORED_COLUMNS.map((c) => `${c} = @${c}`).join(', ')}
+// Column names come from the fixed list above, never from input.
+const INSERT = `INSERT INTO subscribers (barcode, ${CUSTOMER_COLUMNS.join(', ')})
+  VALUES (@barcode, ${CUSTOMER_COLUMNS.map((c) => '@' + c).join(', ')})`;
+const UPDATE = `UPDATE subscribers SET ${CUSTOMER_COLUMNS.map((c) => `${c} = @${c}`).join(', ')}
   WHERE barcode = @barcode`;
 
 function definedOnly<T extends object>(o: T): Partial<T> {
@@ -76,6 +75,17 @@ export function newCustomer(
 export function findCustomer(db: Db, barcode: string): Customer | undefined {
   return sql(db, 'SELECT * FROM subscribers WHERE barcode = ?').get(barcode) as
     Customer | undefined;
+}
+
+/**
+ * The subscriber whose card number is `barcode` in any letter case: one card, however it is
+ * typed. A card spelled exactly so comes first, for stores that already hold two such spellings.
+ */
+export function findCustomerAnyCase(db: Db, barcode: string): Customer | undefined {
+  return sql(
+    db,
+    'SELECT * FROM subscribers WHERE barcode = @b COLLATE NOCASE ORDER BY barcode = @b DESC LIMIT 1',
+  ).get({ b: barcode }) as Customer | undefined;
 }
 
 /** Every subscriber, by card number. */

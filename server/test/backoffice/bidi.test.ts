@@ -33,6 +33,11 @@ it.each([
     'فشل الإرسال: fetch failed (ECONNREFUSED).',
     `فشل الإرسال: ${ltr('fetch failed (ECONNREFUSED)')}.`,
   ],
+  [
+    "spreadsheet error values with their own marks, not the sentence's",
+    'قيمة خطأ (#VALUE!): صحح؛ (#N/A)، #NAME?.',
+    `قيمة خطأ (${ltr('#VALUE!')}): صحح؛ (${ltr('#N/A')})، ${ltr('#NAME?')}.`,
+  ],
   ['a name before an opening bracket', 'test (سطر الأوامر)', 'test (سطر الأوامر)'],
   ['a bare word or number', 'اختر ملف CSV أولا، 15 دقيقة', 'اختر ملف CSV أولا، 15 دقيقة'],
   [

@@ -232,7 +232,7 @@ describe('import and export', () => {
   });
 
   it('lists each bad row with its line and writes nothing', async () => {
-    const csv = `${HEADER}\nKRV-3001,a,1,2,2,1,7,d\nKRV-3001,b,1,2,2,1,7,d\n`;
+    const csv = `${HEADER}\nKRV-3001,a,1,2,2,1,7,2025-04-01\nKRV-3001,b,1,2,2,1,7,2025-04-01\n`;
     const r = await b.upload('/admin/import', 'sheet.csv', csv);
     expect(r.statusCode).toBe(422);
     expect(r.body).toContain(
@@ -240,7 +240,7 @@ describe('import and export', () => {
     );
     expect(r.body).not.toContain('تأكيد الاستيراد');
     expect(findCustomer(f.db, 'KRV-3001')).toBeUndefined();
-    expect((await b.upload('/admin/import', 'empty.csv', '')).body).toContain('اختر ملف CSV أولا');
+    expect((await b.upload('/admin/import', 'empty.csv', '')).body).toContain('اختر ملفا أولا');
     // The form token is needed here too.
     expect((await b.upload('/admin/import', 'sheet.csv', csv, 'wrong')).statusCode).toBe(403);
   });
@@ -285,7 +285,7 @@ describe('import and export', () => {
       /^attachment; filename="korvan-subscribers-\d{4}-\d\d-\d\d\.csv"$/,
     );
     expect(r.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
-    expect(r.body).toContain('KRV-1002,فاطمة جاسم محمد,2304.5,2391,2351,86.5,-40,');
+    expect(r.body).toContain('"KRV-1002","فاطمة جاسم محمد",2304.5,2391,2351,86.5,-40,');
   });
 });
 

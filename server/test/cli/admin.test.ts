@@ -229,7 +229,8 @@ describe('customer', () => {
       read_with_payed: '110',
       consuming: '12.5',
       state: -15,
-      updated_at: '2025-03-01',
+      // Every date is kept in one form.
+      updated_at: '2025-03-01 00:00',
     });
 
     r = await adminProcess(['customer', 'set', 'KRV-2001', '--state=20', '--curr-read', '130']);

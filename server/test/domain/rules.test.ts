@@ -7,7 +7,7 @@ import {
   checkNewBarcode,
   checkSetting,
 } from '../../src/domain/rules';
-import { planImport } from '../../src/domain/spreadsheet';
+import { previewFile } from '../../src/domain/spreadsheet';
 import { findCustomer, getSettings, listNotifications, type SettingKey } from '../../src/store';
 import { allowedLink } from '../../../src/utils/links';
 import { addTestOperator, signIn } from '../backoffice/office';
@@ -97,7 +97,10 @@ describe('direction controls', () => {
       const set = await adminIn(f.dbPath, ['settings', 'set', 'Telegram', 'https://t.me/\u202dk']);
       expect(set.code).toBe(2);
 
-      const plan = planImport(f.db, `${HEADER}\nKRV-3001,${spoof},1,2,2,1,0,2025-01-01 10:00\n`);
+      const plan = await previewFile(
+        f.db,
+        Buffer.from(`${HEADER}\nKRV-3001,${spoof},1,2,2,1,0,2025-01-01 10:00\n`),
+      );
       expect(plan.problems).toEqual([
         expect.objectContaining({ line: 2, reasons: [expect.stringContaining('اتجاه الكتابة')] }),
       ]);

@@ -1,14 +1,18 @@
+import iconv from 'iconv-lite';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import {
   exportCustomersCsv,
-  importCustomers,
-  planImport,
-  protectCell,
-  unprotectCell,
+  exportCustomersXlsx,
+  importFile,
+  previewFile,
+  protectText,
+  unprotectText,
 } from '../../src/domain/spreadsheet';
+import { writeWorkbook } from '../../src/domain/spreadsheet/xlsx';
 import {
+  type Customer,
   type Db,
   findCustomer,
   listAudit,
@@ -19,6 +23,16 @@ import {
 import { tempDir } from '../helpers';
 
 const HEADER = 'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at';
+const LABELS = [
+  'رقم البطاقة',
+  'الاسم',
+  'القراءة السابقة',
+  'القراءة الحالية',
+  'القراءة المدفوعة',
+  'الاستهلاك الأسبوعي',
+  'الرصيد',
+  'تاريخ آخر تحديث',
+];
 const actor = { via: 'cli' as const, name: 'tester' };
 
 let dir: string;
@@ -43,6 +57,8 @@ afterEach(() => {
 
 const row = (barcode: string, name: string, state = '0') =>
   `${barcode},${name},10,20,20,10,${state},2025-02-02 08:00`;
+const preview = (text: string | Uint8Array) =>
+  previewFile(db, typeof text === 'string' ? Buffer.from(text) : text);
 
 describe('reading a spreadsheet file', () => {
   it.each([
@@ -53,14 +69,71 @@ describe('reading a spreadsheet file', () => {
       `state;name;barcode;perv_read;curr_read;read_with_payed;consuming;updated_at;cutted_count\r\n` +
         `0;"سعاد";N-1;10;20;20;10;2025-02-02 08:00;3\r\n;;;;;;;;\r\n`,
     ],
-  ])('%s', (_what, text) => {
-    const plan = planImport(db, text);
+    ['tabs', `${HEADER.replace(/,/g, '\t')}\n${row('N-1', 'سعاد').replace(/,/g, '\t')}\n`],
+  ])('%s', async (_what, text) => {
+    const plan = await preview(text);
     expect(plan.fileProblem).toBeNull();
     expect(plan.problems).toEqual([]);
-    expect(plan.creates).toEqual([expect.objectContaining({ barcode: 'N-1', name: 'سعاد' })]);
+    expect(plan.creates).toEqual([{ barcode: 'N-1', name: 'سعاد' }]);
   });
 
-  it('keeps commas and counts lines inside quotes; reports each bad row with its line', () => {
+  it.each([
+    ['UTF-8', (t: string) => Buffer.from(t), 'CSV بترميز UTF-8'],
+    [
+      'Windows-1256, as Excel saves "CSV" on an Arabic Windows',
+      (t: string) => iconv.encode(t, 'windows-1256'),
+      'CSV بترميز Windows-1256 (العربية في Windows)',
+    ],
+    [
+      'UTF-16 with its BOM',
+      (t: string) => Buffer.from('\ufeff' + t, 'utf16le'),
+      'CSV بترميز UTF-16',
+    ],
+  ])('reads %s and says so', async (_what, encode, source) => {
+    const plan = await preview(encode(`${LABELS.join(',')}\r\n${row('N-1', 'سعاد الجُبوري')}\r\n`));
+    expect(plan).toMatchObject({ fileProblem: null, source, problemCount: 0 });
+    expect(plan.creates).toEqual([{ barcode: 'N-1', name: 'سعاد الجُبوري' }]);
+  });
+
+  it.each([
+    ['English names', HEADER],
+    ['Arabic labels', LABELS.join(',')],
+    ['Arabic labels in another order', [...LABELS].reverse().join(',')],
+    [
+      'spelled loosely, with units and blanks',
+      ' رقم البطاقه ,الإسم,القراءة السابقة,القراءه الحاليه,القراءة المدفوعة,الاستهلاك الأسبوعي (كيلو),الرصيد (كيلو),تاريخ آخر تحديث',
+    ],
+    [
+      'English in capitals and words',
+      'Barcode,NAME,Perv Read,curr-read,read_with_payed,consuming,State,updated_at',
+    ],
+    [
+      'mixed',
+      'barcode,الاسم,perv_read,القراءة الحالية,read_with_payed,الاستهلاك الأسبوعي,state,تاريخ آخر تحديث',
+    ],
+  ])('takes a header of %s', async (_what, header) => {
+    const names = header.split(',');
+    const values = row('N-1', 'سعاد').split(',');
+    const reversed = names[0].includes('تحديث');
+    const line = reversed ? [...values].reverse().join(',') : values.join(',');
+    const plan = await preview(`${header}\n${line}\n`);
+    expect(plan.fileProblem).toBeNull();
+    expect(plan.problems).toEqual([]);
+    expect(plan.createCount).toBe(1);
+  });
+
+  it('takes the header from below a title row and says so', async () => {
+    const plan = await preview(
+      `كشف المشتركين - حزيران,,,,,,,\n${LABELS.join(',')}\n${row('N-1', 'x')}\n`,
+    );
+    expect(plan.fileProblem).toBeNull();
+    expect(plan.notes).toEqual([
+      'السطر الأول ليس سطر أسماء الأعمدة: أُخذت الأسماء من السطر 2 وتُرك ما فوقه',
+    ]);
+    expect(plan.createCount).toBe(1);
+  });
+
+  it('keeps commas and counts lines inside quotes; reports each bad row with its line', async () => {
     const text = [
       HEADER,
       `N-1,"حسن، علي",10,20,20,10,-4,2025-02-02 08:00`,
@@ -68,53 +141,260 @@ describe('reading a spreadsheet file', () => {
       row('N-3', 'رقم سيء', '12x'),
       row('N-1', 'مكرر'),
       row('NODASH', 'بلا شرطة'),
-      'N-6,قصير',
+      'N-6,قصير,1,2,2,1,0',
+      'N-7,قصير',
       row('OLD-1', 'قديم', '5')
         .replace('10,20,20,10', '1,2,2,1')
         .replace('2025-02-02 08:00', '2025-01-01 10:00'),
+      row('N-9', 'طويل') + ',زيادة',
     ].join('\n');
-    const plan = planImport(db, Buffer.from(text));
-    expect(plan.creates.map((c) => [c.barcode, c.name, c.state])).toEqual([
-      ['N-1', 'حسن، علي', -4],
-    ]);
+    const plan = await preview(text);
+    expect(plan.creates).toEqual([{ barcode: 'N-1', name: 'حسن، علي' }]);
     expect(plan.unchanged).toBe(1);
     expect(plan.problems.map((p) => [p.line, p.reasons.join(' | ')])).toEqual([
       [3, 'الاسم: يحتوي على محارف غير مسموحة'],
       [5, 'الرصيد: يجب أن يكون عددا صحيحا (مثل 25 أو -40)'],
       [6, 'رقم البطاقة مكرر، ورد في السطر 2'],
       [7, 'رقم البطاقة: رقم البطاقة يجب أن يحتوي على "-"'],
-      [8, 'عدد الحقول 2 بدل 8'],
+      [8, 'ينقص عمود «تاريخ آخر تحديث»'],
+      [
+        9,
+        'تنقص الأعمدة «القراءة السابقة»، «القراءة الحالية»، «القراءة المدفوعة»، «الاستهلاك الأسبوعي»، «الرصيد»، «تاريخ آخر تحديث»',
+      ],
+      [11, 'في السطر 9 حقلا وفي سطر أسماء الأعمدة 8: لعل في أحد الحقول فاصلة دون علامتي اقتباس'],
     ]);
   });
 
   it.each([
     ['an empty file', '\uFEFF \r\n', 'الملف فارغ'],
-    ['a header only', HEADER + '\n', 'الملف لا يحتوي على أي مشترك بعد سطر العناوين'],
-    ['a missing column', 'barcode,name,state\nN-1,x,0', 'أعمدة ناقصة في السطر الأول'],
-    ['an unknown column', `${HEADER},notes\n${row('N-1', 'x')},y`, 'أعمدة غير معروفة'],
+    ['a header only', HEADER + '\n', 'الملف لا يحتوي على أي مشترك بعد سطر أسماء الأعمدة'],
+    [
+      'a missing column',
+      'barcode,name,state\nN-1,x,0',
+      'أعمدة ناقصة في سطر أسماء الأعمدة: «القراءة السابقة»',
+    ],
+    [
+      'an unknown column',
+      `${HEADER},notes\n${row('N-1', 'x')},y`,
+      'أعمدة غير معروفة في سطر أسماء الأعمدة: «notes»',
+    ],
+    ['a repeated column', `${HEADER},الاسم\n${row('N-1', 'x')},y`, 'العمود «الاسم» مكرر'],
+    [
+      'data in the first line',
+      `${row('N-1', 'x')}\n${row('N-2', 'y')}`,
+      'السطر الأول ليس سطر أسماء الأعمدة',
+    ],
     ['an open quote', `${HEADER}\nN-1,"x,1,2,2,1,0,d`, 'علامة اقتباس لم تغلق عند السطر'],
-    ['a file that is not UTF-8', Buffer.from([0x62, 0xe4, 0xc7, 0x0a]), 'ليس بترميز UTF-8'],
-  ])('refuses %s as a whole', (_what, input, reason) => {
-    expect(planImport(db, input).fileProblem).toContain(reason);
+    [
+      'a picture',
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+      'الملف ليس جدول CSV ولا مصنف Excel',
+    ],
+    [
+      'a zip that is no workbook',
+      Buffer.from('PK\u0005\u0006' + '\0'.repeat(18), 'latin1'),
+      'الملف ليس جدول CSV ولا مصنف Excel',
+    ],
+    [
+      'an old .xls',
+      Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]),
+      'بصيغة Excel القديمة',
+    ],
+  ])('refuses %s as a whole', async (_what, input, reason) => {
+    expect((await preview(input)).fileProblem).toContain(reason);
+  });
+});
+
+const DEFAULTS: Record<string, string> = {
+  barcode: 'N-1',
+  name: 'سعاد',
+  perv_read: '10',
+  curr_read: '20',
+  read_with_payed: '20',
+  consuming: '10',
+  state: '0',
+  updated_at: '2025-02-02 08:00',
+};
+/** A file of one row: the required columns with these values, quoted as spreadsheets do. */
+function oneRow(cells: Record<string, string>): Buffer {
+  const values = { ...DEFAULTS, ...cells };
+  const quoted = Object.values(values).map((v) => `"${v.replace(/"/g, '""')}"`);
+  return Buffer.from(`${Object.keys(values).join(',')}\n${quoted.join(',')}\n`);
+}
+
+describe('values as owners type them', () => {
+  it.each([
+    ['perv_read', '١٢٥٠', '1250'],
+    ['perv_read', '۱۲۵۰', '1250'],
+    ['curr_read', '١٬٢٥٠٫٥', '1250.5'],
+    ['curr_read', '1,250', '1250'],
+    ['consuming', ' 40 ', '40'],
+    ['advance_pay', '−15', '-15'],
+    ['payed_amount', '15-', '-15'],
+    ['state', '١٢', 12],
+    ['state', '−40', -40],
+    ['state', '1,250', 1250],
+    ['cutted_count', '٣', 3],
+    ['phone', ' ٠٧٧٠ ١٢٣ ٤٥٦٧ ', '0770 123 4567'],
+    ['phone', '', null],
+    ['area', ' الحي الأول ', 'الحي الأول'],
+  ])('%s %j is kept as %j', async (column, typed, stored) => {
+    expect((await importFile(db, actor, oneRow({ [column]: typed }))).ok).toBe(true);
+    expect(findCustomer(db, 'N-1')![column as keyof Customer]).toBe(stored);
+  });
+
+  it.each([
+    ['perv_read', '-5', 'القراءة السابقة: يجب أن يكون رقما، صفرا أو أكثر'],
+    ['read_with_payed', '−1', 'القراءة المدفوعة: يجب أن يكون رقما، صفرا أو أكثر'],
+    ['consuming', '12,50', 'الاستهلاك الأسبوعي: ليس رقما'],
+    ['curr_read', '#VALUE!', 'القراءة الحالية: قيمة خطأ من برنامج الجداول (#VALUE!)'],
+    ['state', '#N/A', 'الرصيد: قيمة خطأ من برنامج الجداول (#N/A)'],
+    ['state', '#ref!', 'الرصيد: قيمة خطأ من برنامج الجداول (#REF!)'],
+    ['read_with_payed', 'Err:502', 'القراءة المدفوعة: قيمة خطأ من برنامج الجداول (Err:502)'],
+    ['name', '#NAME?', 'الاسم: قيمة خطأ من برنامج الجداول (#NAME?)'],
+    ['perv_read', '####', 'القراءة السابقة: الخلية تظهر «####» لأن العمود ضيق'],
+    ['state', '12.5', 'الرصيد: يجب أن يكون عددا صحيحا'],
+    ['updated_at', 'أمس', 'تاريخ آخر تحديث: تاريخ غير مفهوم'],
+    ['updated_at', '31/04/2025', 'تاريخ آخر تحديث: تاريخ غير مفهوم'],
+    ['phone', 'اتصل بي', 'الهاتف: رقم هاتف من أرقام فقط'],
+  ])('%s %j is a bad row: %s', async (column, typed, reason) => {
+    const plan = await previewFile(db, oneRow({ [column]: typed }));
+    expect(plan.problems).toEqual([
+      { line: 2, barcode: 'N-1', reasons: [expect.stringContaining(reason)] },
+    ]);
+  });
+
+  it.each([
+    ['2025-06-01 09:30', '2025-06-01 09:30'],
+    ['2025-06-01', '2025-06-01 00:00'],
+    ['01/06/2025 9:30', '2025-06-01 09:30'],
+    ['١/٦/٢٠٢٥ ٩:٣٠ م', '2025-06-01 21:30'],
+    ['2025/6/1 12:05 AM', '2025-06-01 00:05'],
+    ['2025-06-01T09:30:59', '2025-06-01 09:30'],
+  ])('a date %j is kept as %j', async (typed, stored) => {
+    expect((await importFile(db, actor, oneRow({ updated_at: typed }))).ok).toBe(true);
+    expect(findCustomer(db, 'N-1')?.updated_at).toBe(stored);
+  });
+
+  it("keeps stored values that today's rules would refuse when the file has them unchanged", async () => {
+    upsertCustomer(db, 'OLD-2', {
+      name: 'قديم',
+      perv_read: '1520 kWh',
+      curr_read: '1.10',
+      state: 0,
+      updated_at: 'الأسبوع الماضي',
+    });
+    const plan = await preview(exportCustomersCsv(db));
+    expect(plan).toMatchObject({ problemCount: 0, updateCount: 0, unchanged: 2 });
+  });
+});
+
+describe('card numbers in any letter case', () => {
+  it('takes a stored card in another case, blanks around it dropped, as that card', async () => {
+    const plan = await previewFile(db, oneRow({ barcode: ' old-1 ', name: 'قديم جديد' }));
+    expect(plan).toMatchObject({ createCount: 0, updateCount: 1, problemCount: 0 });
+    expect(plan.caseMatches).toEqual([{ line: 2, typed: 'old-1', stored: 'OLD-1' }]);
+    expect(plan.updates[0]).toMatchObject({ barcode: 'OLD-1', after: { name: 'قديم جديد' } });
+  });
+
+  it.each([
+    ['the same spelling', 'N-1', 'رقم البطاقة مكرر، ورد في السطر 2'],
+    ['another case', 'n-1', 'رقم البطاقة مكرر، ورد في السطر 2 بكتابة أخرى (N-1)'],
+  ])('refuses a card twice in a file, in %s', async (_what, second, reason) => {
+    const plan = await preview(`${HEADER}\n${row('N-1', 'أ')}\n${row(second, 'ب')}\n`);
+    expect(plan.problems).toEqual([
+      { line: 3, barcode: second, reasons: [expect.stringContaining(reason)] },
+    ]);
+  });
+});
+
+describe('workbooks', () => {
+  it('imports the first sheet with Arabic headers, numbers as numbers and dates as shown', async () => {
+    const bytes = await writeWorkbook({
+      sheetName: 'Sheet1',
+      headers: [...LABELS, 'الهاتف', 'المنطقة'],
+      rows: [
+        [
+          'N-1',
+          'سعاد',
+          1250,
+          1300.5,
+          '١٣٠٠',
+          50.5,
+          -40,
+          '01/06/2025 09:30',
+          '٠٧٧٠١٢٣٤٥٦٧',
+          'الحي الأول',
+        ],
+        ['N-2', 'كريم', 5, 6, 6, 1, 0, '2025-06-01', null, null],
+      ],
+    });
+    const plan = await previewFile(db, bytes);
+    expect(plan).toMatchObject({
+      fileProblem: null,
+      source: 'مصنف Excel، الورقة «Sheet1»',
+      problemCount: 0,
+      createCount: 2,
+    });
+    expect((await importFile(db, actor, bytes, plan.digest)).ok).toBe(true);
+    expect(findCustomer(db, 'N-1')).toMatchObject({
+      perv_read: '1250',
+      curr_read: '1300.5',
+      read_with_payed: '1300',
+      consuming: '50.5',
+      state: -40,
+      updated_at: '2025-06-01 09:30',
+      phone: '07701234567',
+      area: 'الحي الأول',
+    });
+    expect(findCustomer(db, 'N-2')).toMatchObject({
+      phone: null,
+      area: null,
+      updated_at: '2025-06-01 00:00',
+    });
+  });
+
+  it('exports a workbook that imports back unchanged', async () => {
+    upsertCustomer(db, 'F-1', {
+      name: '=HYPERLINK("http://x")',
+      state: -40,
+      perv_read: '12.5',
+      phone: '0770',
+      area: 'المركز',
+    });
+    const before = listCustomers(db);
+    const bytes = await exportCustomersXlsx(db);
+    const plan = await previewFile(db, bytes);
+    expect(plan).toMatchObject({
+      fileProblem: null,
+      source: 'مصنف Excel، الورقة «المشتركون»',
+      problemCount: 0,
+      updateCount: 0,
+      unchanged: 2,
+    });
+    expect((await importFile(db, actor, bytes)).ok).toBe(true);
+    expect(listCustomers(db)).toEqual(before);
   });
 });
 
 describe('import and export', () => {
-  it('writes nothing when one row is bad, everything in one go otherwise', () => {
-    const bad = [HEADER, row('N-1', 'أ'), row('N-2', 'ب', 'x')].join('\n');
-    expect(importCustomers(db, actor, bad)).toMatchObject({ ok: false, reason: 'bad_file' });
+  it('writes nothing when one row is bad, everything in one go otherwise', async () => {
+    const bad = Buffer.from([HEADER, row('N-1', 'أ'), row('N-2', 'ب', 'x')].join('\n'));
+    expect(await importFile(db, actor, bad)).toMatchObject({ ok: false, reason: 'bad_file' });
     expect(findCustomer(db, 'N-1')).toBeUndefined();
     expect(listAudit(db)).toEqual([]);
 
-    const good = [HEADER, row('N-1', 'أ'), row('OLD-1', 'قديم جديد', '-40')].join('\n');
-    const preview = planImport(db, good);
+    const good = Buffer.from(
+      [HEADER, row('N-1', 'أ'), row('OLD-1', 'قديم جديد', '-40')].join('\n'),
+    );
+    const first = await previewFile(db, good);
     // The store changed between the preview and the confirmation: nothing is written.
     upsertCustomer(db, 'OLD-1', { state: 6 });
-    expect(importCustomers(db, actor, good, preview.digest)).toMatchObject({ reason: 'stale' });
+    expect(await importFile(db, actor, good, first.digest)).toMatchObject({ reason: 'stale' });
     expect(findCustomer(db, 'N-1')).toBeUndefined();
 
-    const again = planImport(db, good);
-    expect(importCustomers(db, actor, good, again.digest).ok).toBe(true);
+    const again = await previewFile(db, good);
+    expect((await importFile(db, actor, good, again.digest)).ok).toBe(true);
     expect(findCustomer(db, 'N-1')).toMatchObject({ name: 'أ', updated_at: '2025-02-02 08:00' });
     expect(findCustomer(db, 'OLD-1')).toMatchObject({
       name: 'قديم جديد',
@@ -127,6 +407,9 @@ describe('import and export', () => {
       ['customer.update', 'OLD-1'],
       ['customer.create', 'N-1'],
     ]);
+    // One batch: the change record shows the import as one entry that opens to its rows.
+    expect(new Set(log.map((e) => e.batch_id)).size).toBe(1);
+    expect(log[0].batch_id).not.toBeNull();
     expect(log[1]).toMatchObject({
       actor: 'cli:tester',
       old_values: { name: 'قديم', state: 6 },
@@ -134,31 +417,53 @@ describe('import and export', () => {
     });
   });
 
-  it('exports with a BOM and inert formulas, and the file imports back unchanged', () => {
+  it('exports with a BOM, text quoted and formulas inert, and the file imports back unchanged', async () => {
     upsertCustomer(db, 'F-1', { name: '=HYPERLINK("http://x")', state: -40, perv_read: '-12.5' });
-    upsertCustomer(db, 'F-2', { name: "'+ليس صيغة", consuming: '@1', state: 0 });
-    upsertCustomer(db, 'F-3', { name: 'سطر "مقتبس", بفاصلة', state: 3 });
+    upsertCustomer(db, 'F-2', { name: "'+ليس صيغة", consuming: '@1', state: 0, phone: '+964 770' });
+    upsertCustomer(db, 'F-3', { name: 'سطر "مقتبس", بفاصلة', state: 3, area: 'الحي; =1' });
     const text = exportCustomersCsv(db);
     expect(
       text.startsWith(
-        '\uFEFFbarcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at,advance_pay,payed_amount,cutted_count\r\n',
+        '\uFEFFbarcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at,advance_pay,payed_amount,cutted_count,phone,area\r\n',
       ),
     ).toBe(true);
-    expect(text).toContain(`F-1,"'=HYPERLINK(""http://x"")",-12.5,0,0,0,-40,`);
-    expect(text).toContain(`F-2,''+ليس صيغة,0,0,0,'@1,0,`);
+    expect(text).toContain(`"F-1","'=HYPERLINK(""http://x"")",-12.5,0,0,0,-40,`);
+    expect(text).toContain(`"F-2","''+ليس صيغة",0,0,0,"'@1",0,`);
+    expect(text).toContain(`,"'+964 770",\r\n`);
+    expect(text).toContain(`"سطر ""مقتبس"", بفاصلة"`);
+    expect(text).toContain(`,"الحي;' =1"\r\n`);
     const before = listCustomers(db);
-    const plan = planImport(db, Buffer.from(text, 'utf8'));
-    expect(plan).toMatchObject({ fileProblem: null, problems: [], creates: [], updates: [] });
+    const plan = await preview(text);
+    expect(plan).toMatchObject({ fileProblem: null, problems: [], createCount: 0, updateCount: 0 });
     expect(plan.unchanged).toBe(before.length);
-    expect(importCustomers(db, actor, text).ok).toBe(true);
+    expect((await importFile(db, actor, Buffer.from(text))).ok).toBe(true);
     expect(listCustomers(db)).toEqual(before);
   });
 
-  it.each(['=1+1', '+9', '-x', '@a', "'=b", "''-c", '\tt', '-40', '12', "it's", ''])(
-    'a cell %j survives protection',
-    (v) => {
-      expect(unprotectCell(protectCell(v))).toBe(v);
-      expect(/^[=+\-@\t\r]/.test(protectCell(v)) && !/^-?\d/.test(v)).toBe(false);
-    },
-  );
+  it.each([
+    '=1+1',
+    '+9',
+    '-x',
+    '@a',
+    "'=b",
+    "''-c",
+    '\tt',
+    '-40',
+    '12',
+    "it's",
+    '',
+    'x;=1+1;',
+    'a, -b',
+    "a;'=b",
+    'c;\u00a0@x',
+    ' =2',
+    '＝1',
+    'a,"=1"',
+    "a,'",
+  ])('a text %j survives protection, and no piece of it starts a formula', (v) => {
+    const p = protectText(v);
+    expect(unprotectText(p)).toBe(v);
+    if (/^-?\d+$/.test(v)) expect(p).toBe(v);
+    else for (const piece of p.split(/[;,\t]/)) expect(piece).not.toMatch(/^[\s"]*[=+\-@＝＋－＠]/);
+  });
 });

@@ -13,7 +13,7 @@ import {
   type RoundEntry,
   type RoundPlan,
 } from '../../domain/readings';
-import { MAX_CSV_BYTES } from '../../domain/spreadsheet';
+import { MAX_FILE_BYTES } from '../../domain/spreadsheet';
 import { ENCODING_LABELS } from '../../domain/spreadsheet/encoding';
 import { areaPage, subscriberAreas } from '../../store';
 import { pageCount, pageNumber } from '../paging';
@@ -177,7 +177,7 @@ export function registerReadingsPages(scope: FastifyInstance) {
   });
 
   const upload = {
-    bodyLimit: MAX_CSV_BYTES + 64 * 1024,
+    bodyLimit: MAX_FILE_BYTES + 64 * 1024,
     config: { upload: true },
     schema: { body: UploadBody },
   };

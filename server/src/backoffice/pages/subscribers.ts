@@ -9,6 +9,7 @@ import {
   type Customer,
   type CustomerChanges,
   findCustomer,
+  findCustomerAnyCase,
   listAreas,
   searchCustomers,
 } from '../../store';
@@ -20,6 +21,8 @@ import { ERRORS, FIELD_LABELS, TITLES } from '../texts';
 export const PAGE_SIZE = 50;
 
 const FORM_FIELDS = CUSTOMER_FIELDS.filter((f) => f !== 'updated_at');
+/** Fields that start empty on the new-subscriber form; the others start at 0. */
+const TEXT_FIELDS: readonly string[] = ['name', 'phone', 'area'];
 
 export function registerSubscriberPages(scope: FastifyInstance) {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -91,7 +94,7 @@ export function registerSubscriberPages(scope: FastifyInstance) {
 
   app.get('/new', async (_request, reply) => {
     const values: Record<string, string> = { barcode: '', name: '', updated_at: '' };
-    for (const f of FORM_FIELDS) if (f !== 'name') values[f] = '0';
+    for (const f of FORM_FIELDS) if (!TEXT_FIELDS.includes(f)) values[f] = '0';
     return form(reply, { isNew: true, values });
   });
 
@@ -100,7 +103,7 @@ export function registerSubscriberPages(scope: FastifyInstance) {
     const c = findCustomer(db, barcode);
     if (!c) return reply.errorPage(ERRORS.noSubscriber, 404);
     const values: Record<string, string> = { barcode, updated_at: '' };
-    for (const f of FORM_FIELDS) values[f] = String(c[f]);
+    for (const f of FORM_FIELDS) values[f] = String(c[f] ?? '');
     return form(reply, { isNew: false, values, current: c });
   });
 
@@ -113,9 +116,14 @@ export function registerSubscriberPages(scope: FastifyInstance) {
     const changes: CustomerChanges = {};
     const current = findCustomer(db, barcode);
     if (isNew) {
+      // A card number in another letter case is the same card.
+      const taken = findCustomerAnyCase(db, barcode);
       const b = checkNewBarcode(barcode);
       if (!b.ok) errors.barcode = b.ar;
-      else if (current) errors.barcode = ERRORS.barcodeTaken;
+      else if (taken) {
+        errors.barcode =
+          taken.barcode === barcode ? ERRORS.barcodeTaken : ERRORS.barcodeTakenAs(taken.barcode);
+      }
     } else if (!current) {
       return reply.errorPage(ERRORS.noSubscriber, 404);
     }
@@ -124,7 +132,9 @@ export function registerSubscriberPages(scope: FastifyInstance) {
       values[f] = v;
       // A date left blank is the time of the change.
       if (f === 'updated_at' && v.trim() === '') continue;
-      const checked = checkCustomerField(f, f === 'updated_at' ? v.trim() : v);
+      // A value kept as it was stored stays, even one today's rules would refuse.
+      if (current && v === String(current[f] ?? '')) continue;
+      const checked = checkCustomerField(f, v);
       if (checked.ok) (changes as Record<string, unknown>)[f] = checked.value;
       else errors[f] = checked.ar;
     }

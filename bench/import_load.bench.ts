@@ -1,0 +1,308 @@
+// Card checks while the back office reads a big file: the latency of the app's card check, from a
+// few clients on loopback, with no import going on beside it (the reference), during previews of
+// 20,000 subscribers as CSV and as .xlsx, during a file of 1,000,000 one-field rows (refused by
+// the row limit), during the confirmed import of 20,000 new subscribers, and during an .xlsx
+// export of them. Run: npx tsx bench/import_load.bench.ts
+//
+// The server runs in a child process with its own database, as deployed; the files are sent to
+// its import page by an operator signed in, as a browser sends them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { addOperator } from '../server/src/domain/operators';
+import { writeWorkbook, type Cell } from '../server/src/domain/spreadsheet/xlsx';
+import { DEMO_API_TOKEN, DEMO_CARDS, openDb, seedDemoData } from '../server/src/store';
+
+const ROOT = path.resolve(__dirname, '..');
+const CLIENTS = 4;
+const ROWS = 20_000;
+const REFERENCE_MS = 3000;
+const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS + 2 });
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function request(
+  port: number,
+  method: string,
+  urlPath: string,
+  headers: Record<string, string>,
+  body?: string | Buffer,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path: urlPath, headers, agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function startServer(dbPath: string): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/src/main.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        KORVAN_DB: dbPath,
+        WEB_DIR: path.join(path.dirname(dbPath), 'no-web'),
+        KORVAN_API_RATE_LIMIT: '100000000',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m) {
+        child.stdout!.removeAllListeners('data');
+        child.stdout!.resume();
+        resolve({ port: Number(m[1]), child });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+/**
+ * Card checks from CLIENTS clients, one after another each, until `done` settles. With a device
+ * token, as the app sends once it has one, each check also writes to the store.
+ */
+async function checksDuring(
+  port: number,
+  done: Promise<unknown>,
+  withToken = false,
+): Promise<number[]> {
+  let over = false;
+  void done.finally(() => (over = true));
+  const latencies: number[] = [];
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, client) => {
+      const checkBody = JSON.stringify({
+        barcode: DEMO_CARDS.credit,
+        token: withToken ? `bench-device-token-${client}` : null,
+      });
+      while (!over) {
+        const t0 = process.hrtime.bigint();
+        const r = await request(
+          port,
+          'POST',
+          '/api/check_customer_barcode',
+          { 'content-type': 'application/json', authorization: `Bearer ${DEMO_API_TOKEN}` },
+          checkBody,
+        );
+        if (r.status !== 200) throw new Error(`card check answered ${r.status}`);
+        latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      }
+    }),
+  );
+  return latencies;
+}
+
+function sheetRows(change = 0): Cell[][] {
+  return Array.from({ length: ROWS }, (_, i) => [
+    `KRV-${100000 + i}`,
+    i % 7 === 0 ? `حسن؛ ${i}، علي` : `مشترك رقم ${i}`,
+    1000 + i,
+    1100 + i,
+    1090 + i,
+    100,
+    (i % 81) - 40 + change,
+    `2025-05-0${1 + (i % 9)} 10:00`,
+    i % 3,
+    `0770${1000000 + i}`,
+    `الحي ${i % 12}`,
+  ]);
+}
+const HEADER =
+  'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at,cutted_count,phone,area';
+const LABELS = [
+  'رقم البطاقة',
+  'الاسم',
+  'القراءة السابقة',
+  'القراءة الحالية',
+  'القراءة المدفوعة',
+  'الاستهلاك الأسبوعي',
+  'الرصيد',
+  'تاريخ آخر تحديث',
+  'عدد مرات القطع',
+  'الهاتف',
+  'المنطقة',
+];
+
+const csvOf = (rows: Cell[][]) =>
+  Buffer.from(
+    '\uFEFF' + [HEADER, ...rows.map((r) => r.map((c) => `"${c}"`).join(','))].join('\r\n'),
+  );
+
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
+
+function line(label: string, latencies: number[], extra: string) {
+  const s = [...latencies].sort((a, b) => a - b);
+  process.stdout.write(
+    `${label.padEnd(44)} ${String(s.length).padStart(6)} checks  p50 ${pct(s, 0.5).toFixed(1).padStart(5)} ms  ` +
+      `p99 ${pct(s, 0.99).toFixed(1).padStart(6)} ms  max ${(s[s.length - 1] ?? 0).toFixed(1).padStart(6)} ms  ${extra}\n`,
+  );
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvan-bench-'));
+  const dbPath = path.join(dir, 'bench.sqlite');
+  const db = openDb(dbPath, { onCreate: seedDemoData });
+  await addOperator(db, { via: 'cli', name: 'bench' }, 'bench', 'bench password 1');
+  db.close();
+  const server = await startServer(dbPath);
+  const { port } = server;
+  try {
+    const login = await request(
+      port,
+      'POST',
+      '/admin/login',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      'username=bench&password=bench+password+1',
+    );
+    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    const page = await request(port, 'GET', '/admin/import', { cookie });
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(page.body.toString())![1];
+    const upload = (file: Buffer) => {
+      const boundary = 'bench-boundary';
+      const payload = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\ncontent-disposition: form-data; name="_csrf"\r\n\r\n${csrf}\r\n--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="s"\r\ncontent-type: application/octet-stream\r\n\r\n`,
+        ),
+        file,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      return request(
+        port,
+        'POST',
+        '/admin/import',
+        { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie },
+        payload,
+      );
+    };
+    const timed = async <T>(f: () => Promise<T>) => {
+      const t0 = Date.now();
+      const r = await f();
+      return { r, ms: Date.now() - t0 };
+    };
+
+    const csv = csvOf(sheetRows());
+    const xlsx = await writeWorkbook({
+      sheetName: 'المشتركون',
+      headers: LABELS,
+      rows: sheetRows(),
+    });
+    const bad = Buffer.from(`${HEADER}\n${'x\n'.repeat(1_000_000)}`);
+    process.stdout.write(
+      `card checks from ${CLIENTS} clients on loopback while the back office works; ${os.cpus().length} CPUs\n` +
+        `files: ${ROWS} rows CSV ${(csv.length / 1024).toFixed(0)} KiB, .xlsx ${(xlsx.length / 1024).toFixed(0)} KiB; ` +
+        `1,000,000 one-field rows ${(bad.length / 1024 / 1024).toFixed(1)} MiB\n`,
+    );
+    // Warm-up: the worker starts and loads its code on the first file.
+    await upload(csv);
+    await checksDuring(port, new Promise((r) => setTimeout(r, 500)));
+
+    line(
+      'no import (reference)',
+      await checksDuring(port, new Promise((r) => setTimeout(r, REFERENCE_MS))),
+      '',
+    );
+
+    for (const [label, file] of [
+      [`preview of ${ROWS} rows, CSV`, csv],
+      [`preview of ${ROWS} rows, .xlsx`, xlsx],
+      ['preview of 1,000,000 bad rows', bad],
+    ] as const) {
+      const all: number[] = [];
+      const times: number[] = [];
+      let size = 0;
+      let status = 0;
+      for (let i = 0; i < 3; i++) {
+        const job = timed(() => upload(file));
+        all.push(...(await checksDuring(port, job)));
+        const { r, ms } = await job;
+        times.push(ms);
+        size = r.body.length;
+        status = r.status;
+      }
+      line(
+        label,
+        all,
+        `page ${status}, ${(size / 1024).toFixed(0)} KiB, answered in ${times.join(' / ')} ms`,
+      );
+    }
+
+    line(
+      'no import, checks with a device token',
+      await checksDuring(port, new Promise((r) => setTimeout(r, REFERENCE_MS)), true),
+      '',
+    );
+    const confirmOf = async (file: Buffer) => {
+      const preview = await upload(file);
+      const digest = /name="digest" value="([^"]+)"/.exec(preview.body.toString())![1];
+      return () =>
+        timed(() =>
+          request(
+            port,
+            'POST',
+            '/admin/import/confirm',
+            { 'content-type': 'application/x-www-form-urlencoded', cookie },
+            `_csrf=${encodeURIComponent(csrf)}&digest=${encodeURIComponent(digest)}`,
+          ),
+        );
+    };
+    for (const [label, file, withToken] of [
+      [`import of ${ROWS} new rows (confirm)`, csv, false],
+      [`import of ${ROWS} changed, checks w. token`, csvOf(sheetRows(1)), true],
+    ] as const) {
+      const confirm = (await confirmOf(file))();
+      const during = await checksDuring(port, confirm, withToken);
+      const c = await confirm;
+      line(label, during, `answer ${c.r.status} in ${c.ms} ms`);
+    }
+
+    const exp = timed(() => request(port, 'GET', '/admin/export.xlsx', { cookie }));
+    const duringExport = await checksDuring(port, exp);
+    const e = await exp;
+    line(
+      `export of ${ROWS + 3} as .xlsx`,
+      duringExport,
+      `${(e.r.body.length / 1024).toFixed(0)} KiB in ${e.ms} ms`,
+    );
+  } finally {
+    server.child.kill('SIGTERM');
+    await new Promise((r) => server.child.once('exit', r));
+    agent.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
