@@ -97,24 +97,23 @@ export function shellFiles(outDir) {
 const webFontDir = join('assets', 'assets', 'fonts', 'web');
 
 /**
- * Adds to the page's head links that fetch the first scripts and the fonts with the page itself,
- * before the scripts have run: the splash draws without the fonts, and they are there for the
- * shell. Fonts are fetched in CORS mode, so their links say so (else they are fetched twice).
+ * Adds to the page's head links that fetch the fonts with the page itself, before the scripts
+ * have run: the splash draws without them, and they are there for the shell. At low priority,
+ * behind the scripts that draw the splash; in CORS mode, as fonts are fetched (else they are
+ * fetched twice). The scripts get no such link: the browser finds them in the same page at once,
+ * and a preload would only raise them to a priority at which they hold up the fonts.
  */
 export function addPreloads(outDir) {
   const page = join(outDir, 'index.html');
   if (!existsSync(page)) return;
   let html = readFileSync(page, 'utf8');
-  const scripts = [...html.matchAll(/<script src="([^"]+)"[^>]*><\/script>/g)].map((m) => m[1]);
   const fonts = [...files(join(outDir, webFontDir))]
     .filter((f) => f.endsWith('.woff2'))
     .map((f) => '/' + relative(outDir, f).split(sep).join('/'));
-  const links = [
-    ...scripts.map((src) => `<link rel="preload" href="${src}" as="script" />`),
-    ...fonts.map(
-      (href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin />`,
-    ),
-  ];
+  const links = fonts.map(
+    (href) =>
+      `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin fetchpriority="low" />`,
+  );
   if (links.length === 0 || html.includes('rel="preload"')) return;
   html = html.replace('</head>', `${links.map((l) => `    ${l}\n`).join('')}  </head>`);
   writeFileSync(page, html);

@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import React, { Suspense, useEffect } from 'react';
+import React, { Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -12,26 +12,50 @@ import { SplashPage } from './splash_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The splash draws on the first frame; what comes after it loads meanwhile (separate bundles on
-// the web): the home shell, then the scanner page, and the scanner's decoder.
-const loadHome = () => import('./home/home');
-const loadBarcode = () => import('./home/barcode_page');
-const LazyHome = React.lazy(() => loadHome().then((m) => ({ default: m.MyHomePage })));
-const LazyBarcode = React.lazy(() => loadBarcode().then((m) => ({ default: m.BarcodePage })));
+const styles = StyleSheet.create({
+  white: { flex: 1, backgroundColor: '#FFFFFF' },
+  black: { flex: 1, backgroundColor: '#000000' },
+});
+
+/**
+ * A screen whose code loads apart from the first bundle (a bundle of its own on the web). Once
+ * loaded it is drawn at once: a screen that had to wait shows `fallback` until it has come.
+ */
+function lazyScreen<P extends object>(
+  load: () => Promise<React.ComponentType<P>>,
+  fallback: React.ReactElement,
+) {
+  let loaded: React.ComponentType<P> | null = null;
+  const preload = () => load().then((c) => (loaded = c));
+  const Waited = React.lazy(() => preload().then((c) => ({ default: c })));
+  function Screen(props: P) {
+    // Fixed for the screen's life: changing it would remount the page.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
+    return (
+      <Suspense fallback={fallback}>
+        <Waited {...props} />
+      </Suspense>
+    );
+  }
+  return { Screen, preload };
+}
+
+// The splash draws on the first frame; what comes after it loads meanwhile: the home shell, then
+// the scanner page, and the scanner's decoder.
+const home = lazyScreen(
+  () => import('./home/home').then((m) => m.MyHomePage),
+  <View style={styles.white} />,
+);
+const barcode = lazyScreen(
+  () => import('./home/barcode_page').then((m) => m.BarcodePage),
+  <View style={styles.black} />,
+);
 
 /** The shell, drawn once its code is there and the "Saw" faces are (see fonts_ready.ts). */
 function HomeScreen() {
   const fonts = useSawFonts();
-  const blank = <View style={styles.white} />;
-  return fonts ? <Suspense fallback={blank}>{<LazyHome />}</Suspense> : blank;
-}
-
-function BarcodeScreen(props: React.ComponentProps<typeof LazyBarcode>) {
-  return (
-    <Suspense fallback={<View style={styles.black} />}>
-      <LazyBarcode {...props} />
-    </Suspense>
-  );
+  return fonts ? <home.Screen /> : <View style={styles.white} />;
 }
 
 /** Runs `task` once the frame being drawn is on the screen. */
@@ -42,7 +66,7 @@ function afterFrame(task: () => void) {
 
 function loadAfterFirstFrame() {
   const failed = (what: string) => (e: unknown) => console.log(`${what} not loaded: ${String(e)}`);
-  void loadHome().then(loadBarcode).catch(failed('page code'));
+  void home.preload().then(barcode.preload).catch(failed('page code'));
   void import('./platform/camera').then((m) => m.warmUpScanner()).catch(failed('scanner'));
 }
 
@@ -53,16 +77,11 @@ export function MyApp(props: { services?: Partial<Services> }) {
       <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Splash" component={SplashPage} />
         <Stack.Screen name="Home" component={HomeScreen} />
-        <Stack.Screen name="Barcode" component={BarcodeScreen} />
+        <Stack.Screen name="Barcode" component={barcode.Screen} />
       </Stack.Navigator>
     </AppProviders>
   );
 }
-
-const styles = StyleSheet.create({
-  white: { flex: 1, backgroundColor: '#FFFFFF' },
-  black: { flex: 1, backgroundColor: '#000000' },
-});
 
 export function main() {
   // The faces load during the splash, which has no text and does not wait for them.
