@@ -1,5 +1,5 @@
 import * as Font from 'expo-font';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { sawFonts } from './fonts';
 
@@ -10,39 +10,55 @@ import { sawFonts } from './fonts';
  */
 export const fontWaitMilliseconds = 3000;
 
-let settled = false;
-let loading: Promise<void> | null = null;
-const listeners = new Set<() => void>();
-
-/** Starts loading the faces, once; resolves when they have loaded or failed to. */
-export function loadSawFonts(): Promise<void> {
-  loading ??= Font.loadAsync(sawFonts)
-    .catch((e: unknown) => console.log(`font not loaded, the system font stands in: ${String(e)}`))
-    .finally(() => {
-      settled = true;
-      listeners.forEach((l) => l());
-    });
-  return loading;
+export interface FontGate {
+  /** Starts loading the faces, once; resolves when they have loaded or failed to. */
+  load(): Promise<void>;
+  /** Whether text may be drawn: the faces have loaded or failed, or the wait for them is over. */
+  useReady(): boolean;
 }
 
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-};
-
-/** Whether text may be drawn: the faces have loaded or failed, or the wait for them is over. */
-export function useSawFonts(): boolean {
-  useEffect(() => void loadSawFonts(), []);
-  const done = useSyncExternalStore(
-    subscribe,
-    () => settled,
-    () => settled,
-  );
-  const [waited, setWaited] = useState(false);
-  useEffect(() => {
-    if (done) return;
-    const timer = setTimeout(() => setWaited(true), fontWaitMilliseconds);
-    return () => clearTimeout(timer);
-  }, [done]);
-  return done || waited;
+export function createFontGate(loadFaces: () => Promise<unknown>): FontGate {
+  let settled = false;
+  let loading: Promise<void> | null = null;
+  const listeners = new Set<() => void>();
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  const load = () =>
+    (loading ??= loadFaces()
+      .then(
+        () => {},
+        (e: unknown) => console.log(`font not loaded, the system font stands in: ${String(e)}`),
+      )
+      .finally(() => {
+        settled = true;
+        listeners.forEach((l) => l());
+      }));
+  return {
+    load,
+    useReady() {
+      useEffect(() => void load(), []);
+      const done = useSyncExternalStore(
+        subscribe,
+        () => settled,
+        () => settled,
+      );
+      const [waited, setWaited] = useState(false);
+      useEffect(() => {
+        if (done) return;
+        const timer = setTimeout(() => setWaited(true), fontWaitMilliseconds);
+        return () => clearTimeout(timer);
+      }, [done]);
+      return done || waited;
+    },
+  };
 }
+
+/** The app's faces, loaded by expo-font. */
+export const sawFontGate = createFontGate(() => Font.loadAsync(sawFonts));
+
+export const FontGateContext = createContext<FontGate>(sawFontGate);
+
+/** Whether the screen may draw its texts (see fontWaitMilliseconds). */
+export const useSawFonts = () => useContext(FontGateContext).useReady();

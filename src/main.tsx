@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppProviders } from './app_providers';
-import { loadSawFonts, useSawFonts } from './fonts_ready';
+import { FontGateContext, sawFontGate, useSawFonts, type FontGate } from './fonts_ready';
 import type { RootStackParamList } from './navigation';
 import type { Services } from './services';
 import { SplashPage } from './splash_page';
@@ -70,21 +70,28 @@ function loadAfterFirstFrame() {
   void import('./platform/camera').then((m) => m.warmUpScanner()).catch(failed('scanner'));
 }
 
-export function MyApp(props: { services?: Partial<Services> }) {
-  useEffect(() => afterFrame(loadAfterFirstFrame), []);
+/** `fonts` is for tests; the app loads its own faces. */
+export function MyApp(props: { services?: Partial<Services>; fonts?: FontGate }) {
+  const fonts = props.fonts ?? sawFontGate;
+  useEffect(() => {
+    void fonts.load();
+    afterFrame(loadAfterFirstFrame);
+  }, [fonts]);
   return (
-    <AppProviders metrics={initialWindowMetrics} services={props.services}>
-      <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Splash" component={SplashPage} />
-        <Stack.Screen name="Home" component={HomeScreen} />
-        <Stack.Screen name="Barcode" component={barcode.Screen} />
-      </Stack.Navigator>
-    </AppProviders>
+    <FontGateContext.Provider value={fonts}>
+      <AppProviders metrics={initialWindowMetrics} services={props.services}>
+        <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Splash" component={SplashPage} />
+          <Stack.Screen name="Home" component={HomeScreen} />
+          <Stack.Screen name="Barcode" component={barcode.Screen} />
+        </Stack.Navigator>
+      </AppProviders>
+    </FontGateContext.Provider>
   );
 }
 
 export function main() {
   // The faces load during the splash, which has no text and does not wait for them.
-  void loadSawFonts();
+  void sawFontGate.load();
   registerRootComponent(MyApp);
 }
