@@ -126,10 +126,7 @@ export class AnimationController {
   /** Runs to the lower bound in the reverse duration (the forward one when unset) scaled to the distance. */
   reverse(from?: number): void {
     if (from !== undefined) this.value = from;
-    this._start(
-      0,
-      this._scaled(this.reverseDurationMs ?? this.durationMs, this._value, 'reverse'),
-    );
+    this._start(0, this._scaled(this.reverseDurationMs ?? this.durationMs, this._value, 'reverse'));
   }
 
   /** Runs from the current value to `target`, in `durationMs` when given, else in the forward duration scaled. */
