@@ -8,7 +8,7 @@
 //
 // Everything is served by the reference server on loopback; nothing leaves the machine.
 // Run: npx tsx bench/start.bench.ts [runs] [--no-lighthouse] [--no-throttled]
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -40,14 +40,21 @@ const fmt = (values: number[], digits = 0) =>
 
 /** A folder served by the reference server the way the app's build is, on its own port. */
 async function serve(webDir: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'korvan-bench-db-'));
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    db: join(mkdtempSync(join(tmpdir(), 'korvan-bench-db-')), 'korvan.sqlite'),
+    db: join(dir, 'korvan.sqlite'),
     webDir,
     logLine: () => {},
   });
-  return { url: `http://127.0.0.1:${server.port}/`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${server.port}/`,
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 type Target = { name: string; url: string };
