@@ -247,10 +247,11 @@ async function visits(
 async function main() {
   await globalSetup();
   const port = e2ePort();
+  const dbDir = mkdtempSync(join(tmpdir(), 'korvan-bench-db-'));
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    db: join(mkdtempSync(join(tmpdir(), 'korvan-bench-db-')), 'korvan.sqlite'),
+    db: join(dbDir, 'korvan.sqlite'),
     webDir: e2eWebDir,
     logLine: () => {},
   });
@@ -356,6 +357,7 @@ async function main() {
   } finally {
     await relay.close();
     await server.close();
+    rmSync(dbDir, { recursive: true, force: true });
     rmSync(dir, { recursive: true, force: true });
   }
 
