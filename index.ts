@@ -1,4 +1,4 @@
-import { backgroundNotificationListener } from './src/home/home';
+import { backgroundNotificationListener } from './src/home/push_messages';
 import { main } from './src/main';
 import { platformPushClient } from './src/platform/push';
 

@@ -77,3 +77,20 @@ it('keeps the light theme when the system is in dark mode', async () => {
   });
   expect(background).toBe('rgb(255, 255, 255)');
 });
+
+it('draws the splash without the fonts, and the shell once the wait for fonts that never come is over', async () => {
+  const context = await run.browser.newContext({ serviceWorkers: 'block' });
+  try {
+    await context.route('**/*.woff2', () => {}); // never answered
+    const page = await context.newPage();
+    const started = Date.now();
+    await page.goto(app.url, { waitUntil: 'commit' });
+    // Shown while the fonts are still on their way (before the browser would give up on them).
+    await page.getByTestId('splash').waitFor({ timeout: 8000 });
+    await tab(page, 'الرئيسية').waitFor({ timeout: 15000 });
+    // 2 s of splash, then up to 3 s of waiting for the fonts.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
+  } finally {
+    await context.close();
+  }
+});

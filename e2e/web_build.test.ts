@@ -1,6 +1,7 @@
 // The web build as it is shipped: compressed twins of its files, the encodings and cache headers
-// the server sends, the manifest and its icons, and a second visit that starts without the
-// network, where a card check fails like a request without a connection.
+// the server sends, the manifest and its icons, the page's head and robots file, and a second
+// visit that starts without the network, where a card check fails like a request without a
+// connection.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -107,6 +108,36 @@ it('serves the manifest, linked from the page, and every icon it names', async (
     const got = await fetch(new URL(icon, app.url));
     expect([icon, got.status, got.headers.get('content-type')]).toEqual([icon, 200, 'image/png']);
     await got.arrayBuffer();
+  }
+});
+
+it('has an Arabic page that describes itself and fetches its fonts with it, once each, and a robots file', async () => {
+  const page = await (await fetch(app.url)).text();
+  expect(page).toMatch(/<html lang="ar">/);
+  expect(page).toMatch(/<meta\s+name="description"\s+content="[^"]*مولدة كورفان[^"]*"/);
+  const fonts = [...page.matchAll(/<link rel="preload" href="([^"]+)" as="font"([^>]*)>/g)];
+  expect(fonts.map((m) => m[1].replace(/\.[0-9a-f]+\.woff2$/, ''))).toEqual([
+    '/assets/assets/fonts/web/Saw-Bold',
+    '/assets/assets/fonts/web/Saw-Regular',
+  ]);
+  for (const [, , attributes] of fonts) expect(attributes).toContain('crossorigin');
+
+  const robots = await fetch(new URL('/robots.txt', app.url));
+  expect(robots.headers.get('content-type')).toMatch(/^text\/plain/);
+  expect(await robots.text()).toMatch(/^User-agent: \*$[\s\S]*^Disallow: \/admin\/$/m);
+
+  // The page's own fetch of each face is the preloaded one, not a second download.
+  const run = await launch({ baseURL: app.url });
+  try {
+    const fetched: string[] = [];
+    run.page.on('request', (r) => {
+      if (r.url().endsWith('.woff2')) fetched.push(new URL(r.url()).pathname);
+    });
+    await run.page.goto(app.url);
+    await tab(run.page, 'الرئيسية').waitFor({ timeout: 15000 });
+    expect(fetched.sort()).toEqual(fonts.map((m) => m[1]).sort());
+  } finally {
+    await run.browser.close();
   }
 });
 

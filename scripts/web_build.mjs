@@ -98,6 +98,32 @@ export function shellFiles(outDir) {
   return list;
 }
 
+/** Where the build keeps the "Saw" faces for the web (src/fonts.web.ts). */
+const webFontDir = join('assets', 'assets', 'fonts', 'web');
+
+/**
+ * Adds to the page's head links that fetch the fonts with the page itself, before the scripts
+ * have run: the splash draws without them, and they are there for the shell. At low priority,
+ * behind the scripts that draw the splash; in CORS mode, as fonts are fetched (else they are
+ * fetched twice). The scripts get no such link: the browser finds them in the same page at once,
+ * and a preload would only raise them to a priority at which they hold up the fonts.
+ */
+export function addPreloads(outDir) {
+  const page = join(outDir, 'index.html');
+  if (!existsSync(page)) return;
+  let html = readFileSync(page, 'utf8');
+  const fonts = [...files(join(outDir, webFontDir))]
+    .filter((f) => f.endsWith('.woff2'))
+    .map((f) => '/' + relative(outDir, f).split(sep).join('/'));
+  const links = fonts.map(
+    (href) =>
+      `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin fetchpriority="low" />`,
+  );
+  if (links.length === 0 || html.includes('rel="preload"')) return;
+  html = html.replace('</head>', `${links.map((l) => `    ${l}\n`).join('')}  </head>`);
+  writeFileSync(page, html);
+}
+
 /**
  * Writes the shell's list and a digest of its files' contents into the built service worker.
  * Files such as decode-worker.js keep their name from build to build: without the digest a build
@@ -153,6 +179,7 @@ export function buildWeb({ outDir, env: given = {} }) {
     env: { ...outside, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (r.status !== 0) throw new Error('web build failed');
+  addPreloads(outDir);
   fillPrecacheList(outDir);
   writeCompressedTwins(outDir);
   writeFileSync(stampFile, stamp);

@@ -1,35 +1,98 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
-import React from 'react';
+import React, { Suspense, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppProviders } from './app_providers';
-import { sawFonts } from './fonts';
-import { BarcodePage } from './home/barcode_page';
-import { MyHomePage } from './home/home';
+import { log } from './utils/log';
+import { FontGateContext, sawFontGate, useSawFonts, type FontGate } from './fonts_ready';
 import type { RootStackParamList } from './navigation';
 import type { Services } from './services';
 import { SplashPage } from './splash_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-export function MyApp(props: { services?: Partial<Services> }) {
-  // The "Saw" faces load before the first screen; a face that fails to load falls back
-  // to the system font rather than keeping the app from starting.
-  const [fontsLoaded, fontError] = useFonts(sawFonts);
-  if (!fontsLoaded && !fontError) return null;
+const styles = StyleSheet.create({
+  white: { flex: 1, backgroundColor: '#FFFFFF' },
+  black: { flex: 1, backgroundColor: '#000000' },
+});
+
+/**
+ * A screen whose code loads apart from the first bundle (a bundle of its own on the web). Once
+ * loaded it is drawn at once: a screen that had to wait shows `fallback` until it has come.
+ */
+function lazyScreen<P extends object>(
+  load: () => Promise<React.ComponentType<P>>,
+  fallback: React.ReactElement,
+) {
+  let loaded: React.ComponentType<P> | null = null;
+  const preload = () => load().then((c) => (loaded = c));
+  const Waited = React.lazy(() => preload().then((c) => ({ default: c })));
+  function Screen(props: P) {
+    // Fixed for the screen's life: changing it would remount the page.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
+    return (
+      <Suspense fallback={fallback}>
+        <Waited {...props} />
+      </Suspense>
+    );
+  }
+  return { Screen, preload };
+}
+
+// The splash draws on the first frame; what comes after it loads meanwhile: the home shell, then
+// the scanner page, and the scanner's decoder.
+const home = lazyScreen(
+  () => import('./home/home').then((m) => m.MyHomePage),
+  <View style={styles.white} />,
+);
+const barcode = lazyScreen(
+  () => import('./home/barcode_page').then((m) => m.BarcodePage),
+  <View style={styles.black} />,
+);
+
+/** The shell, drawn once its code is there and the "Saw" faces are (see fonts_ready.ts). */
+function HomeScreen() {
+  const fonts = useSawFonts();
+  return fonts ? <home.Screen /> : <View style={styles.white} />;
+}
+
+/** Runs `task` once the frame being drawn is on the screen. */
+function afterFrame(task: () => void) {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task, 0));
+  else setTimeout(task, 0);
+}
+
+function loadAfterFirstFrame() {
+  const failed = (what: string) => (e: unknown) => log(`${what} not loaded: ${String(e)}`);
+  void home.preload().then(barcode.preload).catch(failed('page code'));
+  void import('./platform/camera').then((m) => m.warmUpScanner()).catch(failed('scanner'));
+}
+
+/** `fonts` is for tests; the app loads its own faces. */
+export function MyApp(props: { services?: Partial<Services>; fonts?: FontGate }) {
+  const fonts = props.fonts ?? sawFontGate;
+  useEffect(() => {
+    void fonts.load();
+    afterFrame(loadAfterFirstFrame);
+  }, [fonts]);
   return (
-    <AppProviders metrics={initialWindowMetrics} services={props.services}>
-      <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Splash" component={SplashPage} />
-        <Stack.Screen name="Home" component={MyHomePage} />
-        <Stack.Screen name="Barcode" component={BarcodePage} />
-      </Stack.Navigator>
-    </AppProviders>
+    <FontGateContext.Provider value={fonts}>
+      <AppProviders metrics={initialWindowMetrics} services={props.services}>
+        <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Splash" component={SplashPage} />
+          <Stack.Screen name="Home" component={HomeScreen} />
+          <Stack.Screen name="Barcode" component={barcode.Screen} />
+        </Stack.Navigator>
+      </AppProviders>
+    </FontGateContext.Provider>
   );
 }
 
 export function main() {
+  // The faces load during the splash, which has no text and does not wait for them.
+  void sawFontGate.load();
   registerRootComponent(MyApp);
 }

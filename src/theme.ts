@@ -1,4 +1,7 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// Paper's DefaultTheme is its Material 3 light theme. By that name its import plugin (web) takes
+// it from its own module; MD3LightTheme it does not know, and would bring in the whole library.
+import { DefaultTheme as MD3LightTheme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
 
 import { themeColors } from './theme_colors';
 

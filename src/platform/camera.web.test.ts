@@ -48,15 +48,6 @@ it.each([
   expect(fetchMock.mock.calls.map((c) => (c as unknown[])[0])).toEqual(['/wasm/zxing_reader.wasm']);
 });
 
-it('a decoder that cannot start keeps the camera off, and the next opening tries again', async () => {
-  serve(new Uint8Array(0), 404);
-  const { cameraDevice } = require('./camera.web');
-  await expect(cameraDevice.prepare()).resolves.toBe(false);
-  const fetchMock = serve(new Uint8Array(0), 404);
-  await expect(cameraDevice.prepare()).resolves.toBe(false);
-  expect(fetchMock).toHaveBeenCalledTimes(1);
-});
-
 // A native detector that reads Code 128: what it finds in each frame is up to the test.
 function nativeDetector(found: string[][]) {
   const detect = jest.fn(async () => (found.shift() ?? []).map((rawValue) => ({ rawValue })));
@@ -259,6 +250,41 @@ describe('the camera view', () => {
     await act(async () => asked[0].answer());
     expect(asked[0].stop).toHaveBeenCalledTimes(1);
     expect(props.onMountError).not.toHaveBeenCalled();
+  });
+
+  it('plays the preview while the decoder is still getting ready, and decodes once it is', async () => {
+    const asked = fakeMedia();
+    const detect = nativeDetector([['KRV-1001']]);
+    let decoderReady!: () => void;
+    const supported = new Promise<string[]>((r) => (decoderReady = () => r(['code_128'])));
+    (g.BarcodeDetector as { getSupportedFormats: () => Promise<string[]> }).getSupportedFormats =
+      () => supported;
+    const { video, frame } = fakeVideo();
+    const { act, props, unmount } = await mount(video);
+    await act(async () => asked[0].answer());
+    expect(video.srcObject).not.toBeNull();
+    expect(video.play).toHaveBeenCalled();
+    await act(async () => frame());
+    expect(detect).not.toHaveBeenCalled();
+    await act(async () => decoderReady());
+    await act(async () => frame());
+    expect(props.onBarcodeScanned.mock.calls).toEqual([[{ data: 'KRV-1001' }]]);
+    await unmount();
+  });
+
+  it('a decoder that cannot start is a mount error, the stream stops, and the next opening tries again', async () => {
+    const asked = fakeMedia();
+    serve(new Uint8Array(0), 404);
+    const { act, props, unmount } = await mount(fakeVideo().video);
+    await act(async () => asked[0].answer());
+    expect(props.onMountError).toHaveBeenCalledWith({
+      message: 'barcode decoder not found (404)',
+    });
+    await unmount();
+    expect(asked[0].stop).toHaveBeenCalledTimes(1);
+    const fetchMock = serve(wasm, 404);
+    await expect(require('./web_decoder').prepareDecoder()).rejects.toThrow('not found');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
   it('a refused camera is a mount error, and is not asked again', async () => {

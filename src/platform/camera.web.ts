@@ -41,12 +41,25 @@ function runCamera(video: HTMLVideoElement, props: { current: ScannerViewProps }
     (s) => (live ? (stream = s) : stopStream(s)),
     () => {},
   );
+  let failed = false;
+  const fail = (e: unknown) => {
+    if (!live || failed) return;
+    failed = true;
+    props.current.onMountError({ message: describe(e) });
+  };
+  // The decoder gets ready while the camera starts: the preview never waits for it.
+  const decoderReady = prepareDecoder();
+  decoderReady.catch((e: unknown) => {
+    log(`barcode decoder unavailable: ${describe(e)}`);
+    fail(e);
+  });
   void (async () => {
     try {
-      const [decoder, s] = await Promise.all([prepareDecoder(), asked]);
-      if (!live) return;
+      const s = await asked;
+      if (!live || failed) return;
       video.srcObject = s;
       await video.play();
+      const decoder = await decoderReady;
       if (!live) return;
       const playing = performance.now();
       let first = true;
@@ -69,7 +82,7 @@ function runCamera(video: HTMLVideoElement, props: { current: ScannerViewProps }
         onText: (data) => props.current.onBarcodeScanned({ data }),
       });
     } catch (e) {
-      if (live) props.current.onMountError({ message: describe(e) });
+      fail(e);
     }
   })();
   return () => {
@@ -107,37 +120,28 @@ export function CameraView(props: ScannerViewProps) {
 let warming = false;
 
 /**
- * Fetches, checks and starts the decoder once the page has settled (its own requests first), so
- * that the first scan is as fast as the next ones.
+ * Starts fetching, checking and starting the decoder, once, so that it is ready before the first
+ * check; its files are fetched at low priority, behind what the page needs to draw.
  */
 export function warmUpScanner(): void {
   if (warming || typeof window === 'undefined') return;
   warming = true;
-  const warm = () =>
-    void prepareDecoder().catch((e) => {
-      warming = false;
-      log(`barcode decoder unavailable: ${describe(e)}`);
-    });
-  setTimeout(() => {
-    if (typeof window.requestIdleCallback === 'function')
-      window.requestIdleCallback(warm, { timeout: 2000 });
-    else warm();
-  }, 1000);
+  void prepareDecoder().catch((e) => {
+    warming = false;
+    log(`barcode decoder unavailable: ${describe(e)}`);
+  });
 }
 
-/** Warms the decoder up while the page that uses it is shown. */
+/** Warms the decoder up while the page that uses it is shown (again, after a failed try). */
 export function useScannerWarmUp(): void {
   useEffect(warmUpScanner, []);
 }
 
 export const cameraDevice = {
   async prepare() {
-    try {
-      await prepareDecoder();
-      return true;
-    } catch (e) {
-      log(`barcode decoder unavailable: ${describe(e)}`);
-      return false;
-    }
+    // Asking for the camera's stream is the permission request (the view does it); the decoder
+    // gets ready meanwhile, and one that cannot start is the view's mount error.
+    void prepareDecoder().catch(() => {});
+    return true;
   },
 } satisfies CameraDevice;

@@ -7,8 +7,6 @@
 //     for are shown, else 'unhandled', and the worker shows the message itself.
 //   worker -> page {korvan: 'tap', payload: JSON text}: a notification was tapped.
 // A tap with no page open opens the app and sends the tap to the new page.
-import Pushy from 'pushy-sdk-web';
-
 import { pushy_app_id } from '../constants/consts';
 import { log } from '../utils/log';
 import {
@@ -101,6 +99,8 @@ export function webPushClient(appId: string = pushy_app_id): PushClient {
       if (!appId) throw new Error('push service not configured: no app id');
       if (!hasWorker) throw new Error('web push needs a service worker');
       await ensureWorker();
+      // Its SDK is loaded only here, when a registration is made, not with the app's first script.
+      const { default: Pushy } = await import('pushy-sdk-web');
       return Pushy.register({ appId, serviceWorkerFile });
     },
     setNotificationListener(handler) {

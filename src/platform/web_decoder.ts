@@ -76,7 +76,8 @@ function hex(bytes: ArrayBuffer): string {
 
 /** The app's copy of the decoder's WebAssembly, refused unless it is byte for byte the expected one. */
 export async function loadCheckedWasm(): Promise<ArrayBuffer> {
-  const response = await fetch(zxingWasmUrl, { credentials: 'same-origin' });
+  // Low priority: it is fetched during the splash, behind what the page needs to draw.
+  const response = await fetch(zxingWasmUrl, { credentials: 'same-origin', priority: 'low' });
   if (!response.ok) throw new Error(`barcode decoder not found (${response.status})`);
   const binary = await response.arrayBuffer();
   const digest = hex(await crypto.subtle.digest('SHA-256', binary));
@@ -86,8 +87,11 @@ export async function loadCheckedWasm(): Promise<ArrayBuffer> {
 
 const zxingFormats = (types: BarcodeType[]) => types.map((t) => formatNames[t][0]);
 
-/** Decodes in a worker: the page only hands over each frame as a bitmap. */
-function workerDecoder(wasm: ArrayBuffer, onBroken: () => void): Promise<FrameDecoder> {
+/**
+ * Decodes in a worker: the page only hands over each frame as a bitmap. The worker starts (and
+ * fetches its script) while the WebAssembly is still on its way.
+ */
+function workerDecoder(wasm: Promise<ArrayBuffer>, onBroken: () => void): Promise<FrameDecoder> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(decodeWorkerUrl);
     const pending = new Map<number, { resolve(t: string[]): void; reject(e: Error): void }>();
@@ -138,12 +142,12 @@ function workerDecoder(wasm: ArrayBuffer, onBroken: () => void): Promise<FrameDe
       }
     };
     // The worker warms itself on our picture, handed over as frames are.
-    createImageBitmap(warmPicture()).then(
-      (probe) =>
-        worker.postMessage({ type: 'init', wasm, probe, formats: zxingFormats(allBarcodeTypes) }, [
-          wasm,
-          probe,
-        ]),
+    Promise.all([wasm, createImageBitmap(warmPicture())]).then(
+      ([binary, probe]) =>
+        worker.postMessage(
+          { type: 'init', wasm: binary, probe, formats: zxingFormats(allBarcodeTypes) },
+          [binary, probe],
+        ),
       (e: unknown) => {
         worker.terminate();
         reject(e);
@@ -246,15 +250,20 @@ export function prepareDecoder(): Promise<FrameDecoder> {
   ready ??= (async () => {
     const native = await nativeDetector();
     if (native) return native;
-    const wasm = await loadCheckedWasm();
+    const wasm = loadCheckedWasm();
     if (canUseWorker()) {
       try {
-        return await workerDecoder(wasm.slice(0), () => (ready = null));
+        return await workerDecoder(
+          wasm.then((b) => b.slice(0)),
+          () => (ready = null),
+        );
       } catch (e) {
+        // A WebAssembly that did not come or is not ours fails the decoder on the page as well.
+        await wasm;
         log(`barcode decoder worker unavailable, decoding on the page: ${String(e)}`);
       }
     }
-    return mainThreadDecoder(wasm);
+    return mainThreadDecoder(await wasm);
   })().catch((e) => {
     ready = null;
     throw e;

@@ -21,6 +21,9 @@ const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 /** Files the build keeps in brotli and gzip twins; a response for one depends on Accept-Encoding. */
 export const COMPRESSIBLE = /\.(js|mjs|css|html|json|map|svg|txt|wasm|ttf|otf|webmanifest)$/i;
 
+/** A path whose last segment has an extension names a file, never a page. */
+const NAMES_A_FILE = /\.[a-z0-9]+$/i;
+
 export function cacheControlFor(file: string): string {
   const name = path.basename(file).replace(/\.(br|gz)$/, '');
   return HASHED.test(name) ? IMMUTABLE : REVALIDATE;
@@ -53,7 +56,8 @@ export async function webApp(app: FastifyInstance, opts: WebAppOptions) {
   app.get('/*', (request, reply) => {
     const q = request.url.indexOf('?');
     const urlPath = q < 0 ? request.url : request.url.slice(0, q);
-    if (reserved(urlPath)) return reply.callNotFound();
+    // A file the build does not have (robots.txt, a stale script) is not a page of the app.
+    if (reserved(urlPath) || NAMES_A_FILE.test(urlPath)) return reply.callNotFound();
     return sendIndex(reply);
   });
 }

@@ -73,7 +73,7 @@ it('keeps the search keys of what an import in the worker writes, new rows and c
 });
 
 it('ends a job whose worker runs out of memory, and starts a new worker for the next', async () => {
-  const jobs = jobsOf({ maxOldGenerationSizeMb: 8 });
+  const jobs = jobsOf({ maxOldGenerationSizeMb: 16 });
   const failed = await jobs.preview(csv(50_000)).catch((e: unknown) => e);
   expect(failed).toMatchObject({ failure: 'out_of_memory' });
   expect((failed as JobError).message).toBe(

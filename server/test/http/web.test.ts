@@ -83,6 +83,15 @@ it('sends the page compressed for any page of the app, and keeps the API’s and
   expect(office.body).not.toContain('<title>korvan</title>');
 });
 
+it.each(['/robots.txt', '/_expo/static/js/web/index-ffffffffffffffffffff.js', '/wasm/gone.wasm'])(
+  'answers %s, a file the build does not have, with not found rather than the page',
+  async (url) => {
+    const r = await get(url, 'gzip');
+    expect(r.statusCode).toBe(404);
+    expect(r.headers['content-type']).not.toMatch(/^text\/html/);
+  },
+);
+
 it('revalidates with the ETag of the encoding sent', async () => {
   const first = await get(`/index.html`, 'br');
   const again = await web.app.inject({
