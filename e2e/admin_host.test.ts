@@ -1,11 +1,15 @@
 // The back office on a host name of its own, in Chromium: an operator signs in there, and a script
 // in the app's page, on the app's origin, finds no back office at its own origin and cannot read
 // the one on the other.
-import { addOperator } from '../server/src/domain/operators';
-import { openDb } from '../server/src/store';
-import { launch, startApp, type Launched, type RunningApp } from './harness';
+import {
+  launch,
+  startApp,
+  type Launched,
+  type RunningApp,
+  addTestOperator,
+  signInOffice,
+} from './harness';
 
-const OPERATOR = { username: 'owner', password: 'a long enough password' };
 // Chromium sends every *.localhost name to this machine.
 const ADMIN_HOST = 'admin.localhost';
 
@@ -14,9 +18,7 @@ let browser: Launched;
 
 beforeAll(async () => {
   app = await startApp({ adminHost: ADMIN_HOST });
-  const db = openDb(app.dbPath);
-  await addOperator(db, { via: 'cli', name: 'test' }, OPERATOR.username, OPERATOR.password);
-  db.close();
+  await addTestOperator(app.dbPath);
   browser = await launch({ baseURL: app.url });
 });
 afterAll(async () => {
@@ -27,11 +29,7 @@ afterAll(async () => {
 it("keeps the signed-in back office out of the app's scripts' reach", async () => {
   const { page } = browser;
   const office = `http://${ADMIN_HOST}:${new URL(app.url).port}/admin/`;
-  await page.goto(office);
-  await page.getByLabel('اسم المستخدم').fill(OPERATOR.username);
-  await page.getByLabel('كلمة المرور').fill(OPERATOR.password);
-  await page.getByRole('button', { name: 'دخول' }).click();
-  await page.getByRole('heading', { name: 'المشتركون' }).waitFor();
+  await signInOffice(page, office);
 
   await page.goto(app.url);
   await page.getByText('فحص بطاقة', { exact: true }).waitFor();

@@ -8,12 +8,19 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { addOperator } from '../server/src/domain/operators';
 import { checkDatabaseFile, findCustomer, openDb } from '../server/src/store';
-import { artifact, launch, startApp, tab, type Launched, type RunningApp } from './harness';
+import {
+  artifact,
+  launch,
+  startApp,
+  tab,
+  type Launched,
+  type RunningApp,
+  OPERATOR,
+  addTestOperator,
+} from './harness';
 import { writeLumaVideo } from './video';
 
-const OPERATOR = { username: 'owner', password: 'a long enough password' };
 const CARD = 'IMP-2041';
 const SHEET = [
   'barcode;name;perv_read;curr_read;read_with_payed;consuming;state;updated_at',
@@ -30,9 +37,7 @@ let office: Launched;
 beforeAll(async () => {
   app = await startApp();
   dir = mkdtempSync(join(tmpdir(), 'korvan-office-'));
-  const db = openDb(app.dbPath);
-  await addOperator(db, { via: 'cli', name: 'test' }, OPERATOR.username, OPERATOR.password);
-  db.close();
+  await addTestOperator(app.dbPath);
   office = await launch({ baseURL: app.url });
 });
 afterAll(async () => {

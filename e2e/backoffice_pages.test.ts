@@ -6,12 +6,18 @@
 import iconv from 'iconv-lite';
 import type { Page } from 'playwright-core';
 
-import { addOperator } from '../server/src/domain/operators';
 import { changeUnitPrice } from '../server/src/domain/price';
 import { addNotification, openDb, upsertCustomer } from '../server/src/store';
-import { artifact, launch, startApp, type Launched, type RunningApp } from './harness';
+import {
+  artifact,
+  launch,
+  startApp,
+  type Launched,
+  type RunningApp,
+  OPERATOR,
+  addTestOperator,
+} from './harness';
 
-const OPERATOR = { username: 'owner', password: 'a long enough password' };
 // The longest card number a subscriber may have, and a name that is one long word.
 const LONG_CARD = 'KRV-' + '7319054862'.repeat(6);
 const LONG_NAME = 'عبدالرحمن'.repeat(11);
@@ -54,8 +60,8 @@ let office: Launched;
 
 beforeAll(async () => {
   app = await startApp();
+  await addTestOperator(app.dbPath);
   const db = openDb(app.dbPath);
-  await addOperator(db, { via: 'cli', name: 'test' }, OPERATOR.username, OPERATOR.password);
   upsertCustomer(db, CARD, { name: 'سلمى داود', state: -22, area: 'حي الجامعة' });
   upsertCustomer(db, DEBT_CARD, { name: LONG_NAME, state: -1250000, area: LONG_AREA });
   upsertCustomer(db, LONG_CARD, {

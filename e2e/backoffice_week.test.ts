@@ -3,11 +3,17 @@
 // app calls then gives the new readings and balance.
 import type { Page } from 'playwright-core';
 
-import { addOperator } from '../server/src/domain/operators';
-import { DEMO_API_TOKEN, DEMO_CARDS, openDb } from '../server/src/store';
-import { artifact, launch, startApp, type Launched, type RunningApp } from './harness';
+import { DEMO_API_TOKEN, DEMO_CARDS } from '../server/src/store';
+import {
+  artifact,
+  launch,
+  startApp,
+  type Launched,
+  type RunningApp,
+  addTestOperator,
+  signInOffice,
+} from './harness';
 
-const OPERATOR = { username: 'owner', password: 'a long enough password' };
 // Demo: the credit card reads 1587 (balance 25), the debt card 2391 (balance -40).
 const ROUND = [
   'قراءات الأسبوع',
@@ -22,9 +28,7 @@ let office: Launched;
 
 beforeAll(async () => {
   app = await startApp();
-  const db = openDb(app.dbPath);
-  await addOperator(db, { via: 'cli', name: 'test' }, OPERATOR.username, OPERATOR.password);
-  db.close();
+  await addTestOperator(app.dbPath);
   office = await launch({ baseURL: app.url });
 });
 afterAll(async () => {
@@ -49,11 +53,7 @@ async function checkCard(barcode: string) {
 it('signs in and sets the unit price', async () => {
   const { page } = office;
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(`${app.url}admin/`);
-  await page.getByLabel('اسم المستخدم').fill(OPERATOR.username);
-  await page.getByLabel('كلمة المرور').fill(OPERATOR.password);
-  await page.getByRole('button', { name: 'دخول' }).click();
-  await page.getByRole('heading', { name: 'المشتركون' }).waitFor();
+  await signInOffice(page, `${app.url}admin/`);
   await page.getByRole('link', { name: 'الإعدادات' }).click();
   await page.getByLabel('سعر الوحدة (دينار)').fill('٥٠٠');
   await page.getByRole('button', { name: 'حفظ' }).click();

@@ -3,12 +3,18 @@
 // app's API then answers the card check with the new values, and the export gives a workbook.
 import { readFileSync } from 'node:fs';
 
-import { addOperator } from '../server/src/domain/operators';
 import { readWorkbook, writeWorkbook } from '../server/src/domain/spreadsheet/xlsx';
-import { DEMO_API_TOKEN, DEMO_CARDS, openDb } from '../server/src/store';
-import { artifact, launch, startApp, type Launched, type RunningApp } from './harness';
+import { DEMO_API_TOKEN, DEMO_CARDS } from '../server/src/store';
+import {
+  artifact,
+  launch,
+  startApp,
+  type Launched,
+  type RunningApp,
+  addTestOperator,
+  signInOffice,
+} from './harness';
 
-const OPERATOR = { username: 'owner', password: 'a long enough password' };
 const NEW_CARD = 'XLS-3001';
 
 let app: RunningApp;
@@ -16,9 +22,7 @@ let office: Launched;
 
 beforeAll(async () => {
   app = await startApp();
-  const db = openDb(app.dbPath);
-  await addOperator(db, { via: 'cli', name: 'test' }, OPERATOR.username, OPERATOR.password);
-  db.close();
+  await addTestOperator(app.dbPath);
   office = await launch({ baseURL: app.url });
 });
 afterAll(async () => {
@@ -38,11 +42,7 @@ async function checkCard(barcode: string) {
 it('imports an Excel workbook with Arabic headers and digits, and the API answers with it', async () => {
   const { page } = office;
   await page.setViewportSize({ width: 360, height: 740 });
-  await page.goto(`${app.url}admin/`);
-  await page.getByLabel('اسم المستخدم').fill(OPERATOR.username);
-  await page.getByLabel('كلمة المرور').fill(OPERATOR.password);
-  await page.getByRole('button', { name: 'دخول' }).click();
-  await page.getByRole('heading', { name: 'المشتركون' }).waitFor();
+  await signInOffice(page, `${app.url}admin/`);
   await page.getByRole('link', { name: 'استيراد وتصدير' }).click();
   expect(await page.getByLabel('الملف').getAttribute('accept')).toContain('.xlsx');
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);

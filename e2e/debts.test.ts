@@ -3,11 +3,17 @@
 // confirmed; each debtor's notifications list in the app's API then holds their own text.
 import type { Page } from 'playwright-core';
 
-import { addOperator } from '../server/src/domain/operators';
 import { DEMO_API_TOKEN, DEMO_CARDS, openDb, upsertCustomer } from '../server/src/store';
-import { artifact, launch, startApp, type Launched, type RunningApp } from './harness';
+import {
+  artifact,
+  launch,
+  startApp,
+  type Launched,
+  type RunningApp,
+  addTestOperator,
+  signInOffice,
+} from './harness';
 
-const OPERATOR = { username: 'owner', password: 'a long enough password' };
 const TEXT = 'عزيزي {الاسم}، عليك {الرصيد} كيلو، يرجى التسديد';
 const LRM = '\u200e';
 
@@ -16,8 +22,8 @@ let office: Launched;
 
 beforeAll(async () => {
   app = await startApp();
+  await addTestOperator(app.dbPath);
   const db = openDb(app.dbPath);
-  await addOperator(db, { via: 'cli', name: 'test' }, OPERATOR.username, OPERATOR.password);
   // Beside the demo's three: one in credit, one in debt (-40), one at 0.
   upsertCustomer(db, 'DEB-3001', { name: 'زينب عبد الله', state: -15, area: 'الحي الأول' });
   upsertCustomer(db, 'DEB-3002', { name: 'عمر ناصر', state: 5, area: 'الحي الأول' });
@@ -49,11 +55,7 @@ async function appNotifications(card: string): Promise<{ message: string }[]> {
 
 it('filters the list to those in debt, the largest first, with their count and total', async () => {
   const { page } = office;
-  await page.goto(`${app.url}admin/`);
-  await page.getByLabel('اسم المستخدم').fill(OPERATOR.username);
-  await page.getByLabel('كلمة المرور').fill(OPERATOR.password);
-  await page.getByRole('button', { name: 'دخول' }).click();
-  await page.getByRole('heading', { name: 'المشتركون' }).waitFor();
+  await signInOffice(page, `${app.url}admin/`);
 
   await page.getByLabel('من عليهم دين فقط').check();
   await page.getByLabel('الترتيب').selectOption({ label: 'الأكبر دينا أولا' });

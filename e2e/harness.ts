@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { findChromium } from '../scripts/chromium.mjs';
+import { addOperator } from '../server/src/domain/operators';
 import { startServer } from '../server/src/main';
+import { openDb } from '../server/src/store';
 
 export const root = join(__dirname, '..');
 export const e2eWebDir = join(root, 'artifacts', 'web-e2e');
@@ -132,4 +134,26 @@ export async function until(
 /** The bottom bar's item with this label (the bar draws each label twice, for its colour change). */
 export function tab(page: Page, label: 'الرئيسية' | 'تواصل' | 'الاشعارات') {
   return page.getByRole('tab', { name: label });
+}
+
+/** The back office's operator of the browser tests. */
+export const OPERATOR = { username: 'owner', password: 'a long enough password' };
+
+/** Adds OPERATOR to the database at `dbPath`. */
+export async function addTestOperator(dbPath: string): Promise<void> {
+  const db = openDb(dbPath);
+  try {
+    await addOperator(db, { via: 'cli', name: 'test' }, OPERATOR.username, OPERATOR.password);
+  } finally {
+    db.close();
+  }
+}
+
+/** Signs OPERATOR in at the back office `officeUrl` and waits for the list of subscribers. */
+export async function signInOffice(page: Page, officeUrl: string): Promise<void> {
+  await page.goto(officeUrl);
+  await page.getByLabel('اسم المستخدم').fill(OPERATOR.username);
+  await page.getByLabel('كلمة المرور').fill(OPERATOR.password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await page.getByRole('heading', { name: 'المشتركون' }).waitFor();
 }
