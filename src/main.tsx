@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import React, { Suspense, useEffect, useState } from 'react';
+import React, { startTransition, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -56,7 +56,13 @@ const barcode = lazyScreen(
 /** The shell, drawn once its code is there and the "Saw" faces are (see fonts_ready.ts). */
 function HomeScreen() {
   const fonts = useSawFonts();
-  return fonts ? <home.Screen /> : <View style={styles.white} />;
+  // The shell is drawn as a transition, so that React builds it in short slices between which
+  // the phone stays responsive, instead of in one long task.
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (fonts) startTransition(() => setShown(true));
+  }, [fonts]);
+  return shown ? <home.Screen /> : <View style={styles.white} />;
 }
 
 /** Runs `task` once the frame being drawn is on the screen. */
@@ -94,5 +100,6 @@ export function MyApp(props: { services?: Partial<Services>; fonts?: FontGate })
 export function main() {
   // The faces load during the splash, which has no text and does not wait for them.
   void sawFontGate.load();
-  registerRootComponent(MyApp);
+  // A transition: React draws the first screen in short slices instead of one long task.
+  startTransition(() => registerRootComponent(MyApp));
 }

@@ -1,4 +1,4 @@
-import lottie, { type AnimationItem } from 'lottie-web/build/player/lottie_light';
+import type { AnimationItem, LottiePlayer as Lottie } from 'lottie-web';
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
@@ -7,6 +7,14 @@ import type { LottiePlayerProps } from './lottie_player_types';
 
 export type { LottieData, LottiePlayerProps } from './lottie_player_types';
 export { lottieLengthSeconds, lottieSize } from './lottie_player_types';
+
+// The player's code (a large part of the first bundle otherwise) loads once, when an animation
+// is first shown; the splash's first frame is drawn by the page meanwhile.
+let player: Promise<Lottie> | null = null;
+const loadPlayer = () =>
+  (player ??= import('lottie-web/build/player/lottie_light').then(
+    (m) => ((m as { default?: Lottie }).default ?? m) as Lottie,
+  ));
 
 /**
  * Web player on lottie-web's light SVG renderer (no expressions, which our animations do not
@@ -29,29 +37,38 @@ export function LottiePlayer(props: LottiePlayerProps) {
   useEffect(() => {
     const container = host.current as unknown as HTMLElement | null;
     if (!container || !source) return;
-    let anim: AnimationItem;
-    try {
-      anim = lottie.loadAnimation({
-        container,
-        renderer: 'svg',
-        loop: false,
-        autoplay: !driven,
-        // lottie-web mutates the data it is given.
-        animationData: JSON.parse(JSON.stringify(source)),
-        rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
-      });
-    } catch (error) {
-      log('animation could not be loaded:', String(error));
-      return;
-    }
-    item.current = anim;
-    anim.addEventListener('DOMLoaded', () => {
-      if (driven) showProgress(anim, progressRef.current ?? 0);
-      onLoadedRef.current?.(source);
-    });
+    let anim: AnimationItem | null = null;
+    let gone = false;
+    loadPlayer().then(
+      (lottie) => {
+        if (gone) return;
+        try {
+          anim = lottie.loadAnimation({
+            container,
+            renderer: 'svg',
+            loop: false,
+            autoplay: !driven,
+            // lottie-web mutates the data it is given.
+            animationData: JSON.parse(JSON.stringify(source)),
+            rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+          });
+        } catch (error) {
+          log('animation could not be loaded:', String(error));
+          return;
+        }
+        const loaded = anim;
+        item.current = loaded;
+        loaded.addEventListener('DOMLoaded', () => {
+          if (driven) showProgress(loaded, progressRef.current ?? 0);
+          onLoadedRef.current?.(source);
+        });
+      },
+      (error: unknown) => log('animation player not loaded:', String(error)),
+    );
     return () => {
+      gone = true;
       item.current = null;
-      anim.destroy();
+      anim?.destroy();
     };
   }, [source, driven]);
 
