@@ -20,9 +20,11 @@ export function LottiePlayer(props: LottiePlayerProps) {
   // The load callback reads the latest props through these.
   const progressRef = useRef(progress);
   const onLoadedRef = useRef(onLoaded);
+  const onFailedRef = useRef(props.onFailed);
   useEffect(() => {
     progressRef.current = progress;
     onLoadedRef.current = onLoaded;
+    onFailedRef.current = props.onFailed;
   });
   const driven = progress !== undefined;
 
@@ -42,6 +44,7 @@ export function LottiePlayer(props: LottiePlayerProps) {
       });
     } catch (error) {
       log('animation could not be loaded:', String(error));
+      onFailedRef.current?.();
       return;
     }
     item.current = anim;
