@@ -15,7 +15,11 @@ import {
 
 const out = join(__dirname, '..', 'assets', 'json');
 
-/** The splash: a bolt that springs up, a ring of light that spreads from it, 1.5 s. */
+/**
+ * The splash: a bolt that charges up, 1.5 s. Its first frame is the bolt alone, upright at its
+ * full size (the web page shows that frame before the player has loaded); it then pulses, a ring
+ * of light spreads from it and a glow comes up behind it.
+ */
 export function splashElectric() {
   const fps = 30;
   const frames = 45;
@@ -27,13 +31,9 @@ export function splashElectric() {
     {
       position: c,
       scale: [
-        { t: 0, s: [0, 0, 100] },
-        { t: 14, s: [115, 115, 100] },
-        { t: 22, s: [100, 100, 100] },
-      ],
-      rotation: [
-        { t: 0, s: [-20] },
-        { t: 18, s: [0] },
+        { t: 0, s: [100, 100, 100] },
+        { t: 8, s: [115, 115, 100] },
+        { t: 18, s: [100, 100, 100] },
       ],
     },
     [
@@ -51,15 +51,15 @@ export function splashElectric() {
     {
       position: c,
       opacity: [
-        { t: 8, s: [0] },
-        { t: 14, s: [90] },
+        { t: 4, s: [0] },
+        { t: 10, s: [90] },
         { t: 44, s: [0] },
       ],
     },
     [
       group('ring', [
         ellipse('circle', [
-          { t: 8, s: [40, 40] },
+          { t: 4, s: [60, 60] },
           { t: 44, s: [190, 190] },
         ]),
         stroke('light', '#FFD54F', 6),
@@ -73,7 +73,7 @@ export function splashElectric() {
     {
       position: c,
       opacity: [
-        { t: 10, s: [0] },
+        { t: 6, s: [0] },
         { t: 24, s: [35] },
       ],
     },

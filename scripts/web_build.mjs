@@ -15,6 +15,7 @@ import { join, relative, sep } from 'node:path';
 import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { root } from './ensure_deps.mjs';
+import { firstFrameSvg, svgDataUrl } from './lottie/first_frame.mjs';
 
 const inputs = [
   'src',
@@ -26,6 +27,7 @@ const inputs = [
   'babel.config.js',
   'metro.config.js',
   'scripts/web_build.mjs',
+  'scripts/lottie/first_frame.mjs',
   // Expo reads EXPO_PUBLIC_ settings from these too.
   '.env',
   '.env.local',
@@ -124,6 +126,44 @@ export function addPreloads(outDir) {
   writeFileSync(page, html);
 }
 
+/** The splash's animation, as the app's splash page plays it. */
+const splashAnimation = join('assets', 'json', 'splash_electric.json');
+
+/**
+ * Writes the splash animation's first frame into the page as a picture, so that the first paint,
+ * before any script has run, already shows what the splash shows. It stands where the splash
+ * page draws the animation (the middle of the screen, at its own size, scaled down keeping its
+ * proportions only when it does not fit) above the app's root, lets taps through, and the splash
+ * page removes it once the player has drawn the same frame (src/platform/splash_frame.web.ts).
+ * An <img> rather than inline SVG: the browser counts it as the page's first large content.
+ */
+export function addSplashFrame(outDir, animationFile = join(root, splashAnimation)) {
+  const page = join(outDir, 'index.html');
+  if (!existsSync(page)) return;
+  let html = readFileSync(page, 'utf8');
+  if (html.includes('id="splash-frame"')) return;
+  const data = JSON.parse(readFileSync(animationFile, 'utf8'));
+  // The splash page's box: its own size, no larger than the screen; the frame drawn in it as
+  // the player draws it (xMidYMid meet).
+  const style = [
+    'position:fixed',
+    'inset:0',
+    'margin:auto',
+    `width:min(${data.w}px,100%)`,
+    `height:min(${data.h}px,100%)`,
+    'object-fit:contain',
+    'z-index:1',
+    'pointer-events:none',
+  ].join(';');
+  const img =
+    `<img id="splash-frame" alt="" width="${data.w}" height="${data.h}" style="${style}"` +
+    ` src="${svgDataUrl(firstFrameSvg(data))}" />`;
+  const marker = '<div id="root"></div>';
+  if (!html.includes(marker)) throw new Error(`index.html has lost its "${marker}"`);
+  html = html.replace(marker, () => `${marker}\n    ${img}`);
+  writeFileSync(page, html);
+}
+
 /**
  * Writes the shell's list and a digest of its files' contents into the built service worker.
  * Files such as decode-worker.js keep their name from build to build: without the digest a build
@@ -180,6 +220,7 @@ export function buildWeb({ outDir, env: given = {} }) {
   });
   if (r.status !== 0) throw new Error('web build failed');
   addPreloads(outDir);
+  addSplashFrame(outDir);
   fillPrecacheList(outDir);
   writeCompressedTwins(outDir);
   writeFileSync(stampFile, stamp);

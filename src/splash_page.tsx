@@ -1,9 +1,10 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { PageState, usePageState } from './page_state';
 import { LottiePlayer, lottieSize, type LottieData } from './platform/lottie_player';
+import { removeSplashFrame } from './platform/splash_frame';
 
 /** How long the splash stays before the home shell replaces it. */
 export const splashMilliseconds = 2000;
@@ -38,6 +39,13 @@ export function SplashPage(props: { animation?: LottieData | null }) {
   );
   const animation = props.animation === undefined ? splashAnimation : props.animation;
   const size = lottieSize(animation);
+  const drawn = size !== null;
+  // The page's still first frame (web) gives way to the player once it draws that frame, and
+  // at once when there is nothing to draw; it never outlives the splash.
+  useEffect(() => {
+    if (!drawn) removeSplashFrame();
+    return removeSplashFrame;
+  }, [drawn]);
   return (
     <View style={styles.page} testID="splash">
       {size ? (
@@ -50,7 +58,12 @@ export function SplashPage(props: { animation?: LottieData | null }) {
             aspectRatio: size.width / size.height,
           }}
         >
-          <LottiePlayer source={animation} style={StyleSheet.absoluteFill} />
+          <LottiePlayer
+            source={animation}
+            style={StyleSheet.absoluteFill}
+            onLoaded={removeSplashFrame}
+            onFailed={removeSplashFrame}
+          />
         </View>
       ) : null}
     </View>

@@ -11,7 +11,7 @@ export { lottieLengthSeconds, lottieSize } from './lottie_player_types';
  * with `progress` the frame follows that value (0 first frame, 1 last).
  */
 export function LottiePlayer(props: LottiePlayerProps) {
-  const { source, progress, style, onLoaded } = props;
+  const { source, progress, style, onLoaded, onFailed } = props;
   if (!source) return null;
   return (
     <LottieView
@@ -22,6 +22,7 @@ export function LottiePlayer(props: LottiePlayerProps) {
       progress={progress}
       resizeMode="contain"
       onAnimationLoaded={() => onLoaded?.(source)}
+      onAnimationFailure={() => onFailed?.()}
     />
   );
 }

@@ -28,9 +28,11 @@ export function LottiePlayer(props: LottiePlayerProps) {
   // The load callback reads the latest props through these.
   const progressRef = useRef(progress);
   const onLoadedRef = useRef(onLoaded);
+  const onFailedRef = useRef(props.onFailed);
   useEffect(() => {
     progressRef.current = progress;
     onLoadedRef.current = onLoaded;
+    onFailedRef.current = props.onFailed;
   });
   const driven = progress !== undefined;
 
@@ -54,6 +56,7 @@ export function LottiePlayer(props: LottiePlayerProps) {
           });
         } catch (error) {
           log('animation could not be loaded:', String(error));
+          onFailedRef.current?.();
           return;
         }
         const loaded = anim;
@@ -63,7 +66,10 @@ export function LottiePlayer(props: LottiePlayerProps) {
           onLoadedRef.current?.(source);
         });
       },
-      (error: unknown) => log('animation player not loaded:', String(error)),
+      (error: unknown) => {
+        log('animation player not loaded:', String(error));
+        onFailedRef.current?.();
+      },
     );
     return () => {
       gone = true;

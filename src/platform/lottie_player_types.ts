@@ -18,8 +18,10 @@ export interface LottiePlayerProps {
   /** Frame position from 0 to 1; without it the animation plays once by itself. */
   progress?: number;
   style?: StyleProp<ViewStyle>;
-  /** Called once the animation has loaded. */
+  /** Called once the animation has loaded and its first frame is drawn. */
   onLoaded?: (data: LottieData) => void;
+  /** Called when the player cannot load the animation; it then draws nothing. */
+  onFailed?: () => void;
 }
 
 /** Length of an animation in seconds. */

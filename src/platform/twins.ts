@@ -31,6 +31,8 @@ import type * as lottiePlayerWeb from './lottie_player.web';
 import type * as push from './push';
 import type { PushModule } from './push_types';
 import type * as pushWeb from './push.web';
+import type * as splashFrame from './splash_frame';
+import type * as splashFrameWeb from './splash_frame.web';
 
 /**
  * `Module` gives every value of `Shape`, each of its type, and no other value except those named
@@ -55,6 +57,8 @@ export type PlatformTwins = [
   Twin<LottiePlayerModule, typeof lottiePlayerWeb>,
   Twin<PushModule, typeof push, 'loadPushy' | 'nativePushClient'>,
   Twin<PushModule, typeof pushWeb, 'serviceWorkerFile' | 'webPushClient'>,
+  Twin<{ removeSplashFrame: () => void }, typeof splashFrame>,
+  Twin<{ removeSplashFrame: () => void }, typeof splashFrameWeb>,
   Twin<FontsModule, typeof fonts>,
   Twin<FontsModule, typeof fontsWeb>,
   Twin<{ default: MaterialIconsIcon }, typeof materialIcons>,
