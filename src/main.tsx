@@ -71,10 +71,18 @@ function afterFrame(task: () => void) {
   else setTimeout(task, 0);
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 function loadAfterFirstFrame() {
   const failed = (what: string) => (e: unknown) => log(`${what} not loaded: ${String(e)}`);
-  void home.preload().then(barcode.preload).catch(failed('page code'));
+  // The decoder first, since its download is the longest; each piece's start-up in a task of its
+  // own, so that the splash stays responsive between them.
   void import('./platform/camera').then((m) => m.warmUpScanner()).catch(failed('scanner'));
+  void nextTask()
+    .then(home.preload)
+    .then(nextTask)
+    .then(barcode.preload)
+    .catch(failed('page code'));
 }
 
 /** `fonts` is for tests; the app loads its own faces. */

@@ -16,6 +16,8 @@ const loadPlayer = () =>
     (m) => ((m as { default?: Lottie }).default ?? m) as Lottie,
   ));
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
  * Web player on lottie-web's light SVG renderer (no expressions, which our animations do not
  * use). Without `progress` it plays once forward and
@@ -42,7 +44,9 @@ export function LottiePlayer(props: LottiePlayerProps) {
     let anim: AnimationItem | null = null;
     let gone = false;
     loadPlayer().then(
-      (lottie) => {
+      async (lottie) => {
+        // The player's own start-up and the drawing of the animation, each in a task of its own.
+        await nextTask();
         if (gone) return;
         try {
           anim = lottie.loadAnimation({

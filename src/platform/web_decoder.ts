@@ -141,18 +141,21 @@ function workerDecoder(wasm: Promise<ArrayBuffer>, onBroken: () => void): Promis
         else p?.reject(new Error(m.message));
       }
     };
-    // The worker warms itself on our picture, handed over as frames are.
-    Promise.all([wasm, createImageBitmap(warmPicture())]).then(
-      ([binary, probe]) =>
-        worker.postMessage(
-          { type: 'init', wasm: binary, probe, formats: zxingFormats(allBarcodeTypes) },
-          [binary, probe],
-        ),
-      (e: unknown) => {
-        worker.terminate();
-        reject(e);
-      },
-    );
+    // The worker warms itself on our picture, handed over as frames are. The picture is drawn
+    // once the decoder has come, in a task of its own rather than in the page's busy start.
+    wasm
+      .then(async (binary) => [binary, await createImageBitmap(warmPicture())] as const)
+      .then(
+        ([binary, probe]) =>
+          worker.postMessage(
+            { type: 'init', wasm: binary, probe, formats: zxingFormats(allBarcodeTypes) },
+            [binary, probe],
+          ),
+        (e: unknown) => {
+          worker.terminate();
+          reject(e);
+        },
+      );
   });
 }
 
