@@ -14,33 +14,51 @@ function atFirstFrame(prop, what) {
 }
 
 const scalar = (v) => (Array.isArray(v) ? v[0] : v);
+const f32 = Math.fround;
 
 // lottie-web writes tiny matrix entries rounded, the rest as they come.
 const matrixNumber = (v) =>
   (v > 0 && v < 1e-6) || (v < 0 && v > -1e-6) ? Math.round(v * 1e4) / 1e4 : v;
 
-/** The 2D matrix [a, b, c, d, e, f] of a layer's or a group's transform on frame 0. */
+/**
+ * The 2D matrix [a, b, c, d, e, f] of a layer's or a group's transform on frame 0, worked out step
+ * by step as lottie-web does: its vectors and matrices are 32-bit floats.
+ */
 function transformMatrix(t, what) {
   for (const key of ['sk', 'rx', 'ry', 'or']) {
     const v = atFirstFrame(t[key], `${what} ${key}`);
     if (v !== undefined && (Array.isArray(v) ? v.some((n) => n !== 0) : v !== 0))
       throw new Error(`${what}: ${key} is not drawn on the first frame`);
   }
-  const [px, py] = atFirstFrame(t.p, `${what} position`) ?? [0, 0];
-  const [ax, ay] = atFirstFrame(t.a, `${what} anchor`) ?? [0, 0];
-  const [sx, sy] = (atFirstFrame(t.s, `${what} scale`) ?? [100, 100]).map((v) => v / 100);
-  const angle = (scalar(atFirstFrame(t.r, `${what} rotation`) ?? 0) * Math.PI) / 180;
-  const cos = Math.cos(angle);
-  const sin = Math.sin(angle);
-  const a = sx * cos;
-  const b = sx * sin;
-  const c = -sy * sin;
-  const d = sy * cos;
-  return [a, b, c, d, px - (a * ax + c * ay), py - (b * ax + d * ay)];
+  const vector = (prop, fallback, mult = 1) =>
+    (atFirstFrame(prop, what) ?? fallback).map((v) => f32(v * mult));
+  const [px, py] = vector(t.p, [0, 0]);
+  const [ax, ay] = vector(t.a, [0, 0]);
+  const [sx, sy] = vector(t.s, [100, 100], 0.01);
+  const angle = scalar(atFirstFrame(t.r, `${what} rotation`) ?? 0) * (Math.PI / 180);
+  let m = [1, 0, 0, 1, 0, 0];
+  // Multiplies m by n on the right (lottie's row vectors: m is applied first).
+  const then = ([a2, b2, c2, d2, e2, f2]) => {
+    const [a1, b1, c1, d1, e1, f1] = m;
+    m = [
+      a1 * a2 + b1 * c2,
+      a1 * b2 + b1 * d2,
+      c1 * a2 + d1 * c2,
+      c1 * b2 + d1 * d2,
+      e1 * a2 + f1 * c2 + e2,
+      e1 * b2 + f1 * d2 + f2,
+    ].map(f32);
+  };
+  if (ax !== 0 || ay !== 0) then([1, 0, 0, 1, -ax, -ay]);
+  if (sx !== 1 || sy !== 1) then([sx, 0, 0, sy, 0, 0]);
+  if (angle !== 0)
+    then([Math.cos(-angle), -Math.sin(-angle), Math.sin(-angle), Math.cos(-angle), 0, 0]);
+  if (px !== 0 || py !== 0) then([1, 0, 0, 1, px, py]);
+  return m;
 }
 
 const matrixAttr = (m) => `matrix(${m.map(matrixNumber).join(',')})`;
-const opacityOf = (t, what) => scalar(atFirstFrame(t.o, `${what} opacity`) ?? 100) / 100;
+const opacityOf = (t, what) => scalar(atFirstFrame(t.o, `${what} opacity`) ?? 100) * 0.01;
 
 /**
  * lottie-web's path string: a cubic for every edge, straight ones included, its points kept as
@@ -108,7 +126,7 @@ function groupItems(items, what) {
       if (e.group) return e.group;
       const { item, d, name } = e;
       const color = rgb(atFirstFrame(item.c, `${name} colour`));
-      const opacity = scalar(atFirstFrame(item.o, `${name} opacity`)) / 100;
+      const opacity = scalar(atFirstFrame(item.o, `${name} opacity`)) * 0.01;
       if (item.ty === 'fl')
         return `<path${attrs([
           ['fill-rule', item.r === 2 ? 'evenodd' : undefined],
