@@ -167,13 +167,20 @@ it.each([[{ width: 412, height: 860 }], [{ width: 160, height: 600 }]])(
       // The player draws its first frame and, the clock standing still, goes no further.
       await pausedStart(page);
       const player = page.locator('[data-testid="splash"] svg');
-      await player.waitFor({ state: 'attached' });
-      // It tells it has drawn on a timer of 0 ms; the still picture goes then.
+      // The player starts and tells it has drawn on timers of 0 ms; the still picture goes then.
       let elapsed = 0;
+      const tick = async () => {
+        await page.clock.runFor(1);
+        elapsed += 1;
+      };
+      await until(
+        async () => (await player.count()) > 0 || (await tick(), false),
+        10000,
+        'the player drawn',
+      );
       await until(
         async () => {
-          await page.clock.runFor(1);
-          elapsed += 1;
+          await tick();
           return (await page.locator(frame).count()) === 0;
         },
         10000,
@@ -211,11 +218,22 @@ it('takes the still frame away when the player cannot start: the splash stays bl
       }) as typeof document.createElementNS;
     });
     await pausedStart(page);
-    await until(async () => (await page.locator(frame).count()) === 0, 10000, 'frame removed');
+    // The player's start is a timer of 0 ms away.
+    let elapsed = 0;
+    await until(
+      async () => {
+        if ((await page.locator(frame).count()) === 0) return true;
+        await page.clock.runFor(1);
+        elapsed += 1;
+        return false;
+      },
+      10000,
+      'frame removed',
+    );
     expect(await page.locator('[data-testid="splash"] svg').count()).toBe(0);
     const blank = await inspect(await page.screenshot());
     expect(blank).toMatchObject({ middle: white, corner: white });
-    await page.clock.runFor(2000);
+    await page.clock.runFor(2000 - elapsed);
     await tab(page, 'الاشعارات').waitFor({ timeout: 10000 });
   } finally {
     await context.close();
