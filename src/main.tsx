@@ -6,6 +6,7 @@ import { initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppProviders } from './app_providers';
 import { log } from './utils/log';
+import { nextTask } from './utils/tasks';
 import { FontGateContext, sawFontGate, useSawFonts, type FontGate } from './fonts_ready';
 import type { RootStackParamList } from './navigation';
 import type { Services } from './services';
@@ -70,8 +71,6 @@ function afterFrame(task: () => void) {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task, 0));
   else setTimeout(task, 0);
 }
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function loadAfterFirstFrame() {
   const failed = (what: string) => (e: unknown) => log(`${what} not loaded: ${String(e)}`);

@@ -3,6 +3,7 @@ import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import { log } from '../utils/log';
+import { nextTask } from '../utils/tasks';
 import type { LottiePlayerProps } from './lottie_player_types';
 
 export type { LottieData, LottiePlayerProps } from './lottie_player_types';
@@ -15,8 +16,6 @@ const loadPlayer = () =>
   (player ??= import('lottie-web/build/player/lottie_light').then(
     (m) => ((m as { default?: Lottie }).default ?? m) as Lottie,
   ));
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Web player on lottie-web's light SVG renderer (no expressions, which our animations do not
