@@ -33,6 +33,8 @@ import type { PushModule } from './push_types';
 import type * as pushWeb from './push.web';
 import type * as splashFrame from './splash_frame';
 import type * as splashFrameWeb from './splash_frame.web';
+import type * as start from './start';
+import type * as startWeb from './start.web';
 
 /**
  * `Module` gives every value of `Shape`, each of its type, and no other value except those named
@@ -59,6 +61,8 @@ export type PlatformTwins = [
   Twin<PushModule, typeof pushWeb, 'serviceWorkerFile' | 'webPushClient'>,
   Twin<{ removeSplashFrame: () => void }, typeof splashFrame>,
   Twin<{ removeSplashFrame: () => void }, typeof splashFrameWeb>,
+  Twin<{ startApp: (start: () => void) => void }, typeof start>,
+  Twin<{ startApp: (start: () => void) => void }, typeof startWeb>,
   Twin<FontsModule, typeof fonts>,
   Twin<FontsModule, typeof fontsWeb>,
   Twin<{ default: MaterialIconsIcon }, typeof materialIcons>,

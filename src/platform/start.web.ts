@@ -1,0 +1,44 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each step starts its modules when it runs */
+import { log } from '../utils/log';
+import { nextTask } from '../utils/tasks';
+
+// The libraries the first screen needs, started one step per task before the app: all in one
+// piece they are a task long enough to hold a slow phone's page for a good part of a second.
+const libraries: (() => unknown)[] = [
+  () => require('react-dom/client'),
+  () => require('react-native-web/dist/exports/StyleSheet'),
+  () => [
+    require('react-native-web/dist/exports/View'),
+    require('react-native-web/dist/exports/Text'),
+    require('react-native-web/dist/exports/ScrollView'),
+  ],
+  () => require('@react-navigation/native'),
+  () => require('react-native-web/dist/exports/Animated'),
+  () => [
+    require('react-native-web/dist/exports/Pressable'),
+    require('react-native-web/dist/exports/Image'),
+  ],
+  () => require('@react-navigation/elements/lib/module/Header/Header.js'),
+  () => require('@react-navigation/elements'),
+  () => require('@react-navigation/native-stack'),
+  () => require('react-native-paper/lib/module/core/PaperProvider'),
+  () => require('../services'),
+];
+
+/**
+ * Starts the first bundle's libraries step by step, then runs `start`. A library that fails to
+ * start stops the steps, and `start` meets the same failure where it would have without them.
+ */
+export function startApp(start: () => void, steps = libraries): void {
+  void (async () => {
+    try {
+      for (const step of steps) {
+        step();
+        await nextTask();
+      }
+    } catch (e) {
+      log(`a library did not start: ${String(e)}`);
+    }
+    start();
+  })();
+}
