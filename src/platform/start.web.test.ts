@@ -1,30 +1,34 @@
 import { startApp } from './start.web';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+const started = (steps: (() => unknown)[], seen: string[]) =>
+  new Promise<void>((done) =>
+    startApp(() => {
+      seen.push('app');
+      done();
+    }, steps),
+  );
 
 test('each library starts in a task of its own, in order, and the app after them', async () => {
   const seen: string[] = [];
-  startApp(
-    () => seen.push('app'),
+  const app = started(
     ['a', 'b'].map((name) => () => seen.push(name)),
+    seen,
   );
   expect(seen).toEqual(['a']);
-  await jest.runAllTimersAsync();
+  await app;
   expect(seen).toEqual(['a', 'b', 'app']);
 });
 
 test('a library that fails to start stops the steps, and the app still starts', async () => {
   const seen: string[] = [];
-  startApp(
-    () => seen.push('app'),
+  await started(
     [
       () => {
         throw new Error('broken');
       },
       () => seen.push('never'),
     ],
+    seen,
   );
-  await jest.runAllTimersAsync();
   expect(seen).toEqual(['app']);
 });
