@@ -1,37 +1,19 @@
 // The back office on a host name of its own, in Chromium: an operator signs in there, and a script
 // in the app's page, on the app's origin, finds no back office at its own origin and cannot read
 // the one on the other.
-import {
-  launch,
-  startApp,
-  type Launched,
-  type RunningApp,
-  addTestOperator,
-  signInOffice,
-} from './harness';
+import { appInBrowser, signInOffice } from './harness';
 
 // Chromium sends every *.localhost name to this machine.
 const ADMIN_HOST = 'admin.localhost';
 
-let app: RunningApp;
-let browser: Launched;
-
-beforeAll(async () => {
-  app = await startApp({ adminHost: ADMIN_HOST });
-  await addTestOperator(app.dbPath);
-  browser = await launch({ baseURL: app.url });
-});
-afterAll(async () => {
-  await browser?.browser.close();
-  await app?.close();
-});
+const browser = appInBrowser({ operator: true, adminHost: ADMIN_HOST });
 
 it("keeps the signed-in back office out of the app's scripts' reach", async () => {
   const { page } = browser;
-  const office = `http://${ADMIN_HOST}:${new URL(app.url).port}/admin/`;
+  const office = `http://${ADMIN_HOST}:${new URL(browser.app.url).port}/admin/`;
   await signInOffice(page, office);
 
-  await page.goto(app.url);
+  await page.goto(browser.app.url);
   await page.getByText('فحص بطاقة', { exact: true }).waitFor();
   // As a string: the test's own transpiled functions do not run in the page.
   const seen = await page.evaluate(`(async () => {

@@ -9,16 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { checkDatabaseFile, findCustomer, openDb } from '../server/src/store';
-import {
-  artifact,
-  launch,
-  startApp,
-  tab,
-  type Launched,
-  type RunningApp,
-  OPERATOR,
-  addTestOperator,
-} from './harness';
+import { appInBrowser, artifact, launch, OPERATOR, tab } from './harness';
 import { writeLumaVideo } from './video';
 
 const CARD = 'IMP-2041';
@@ -30,19 +21,13 @@ const SHEET = [
 const CORRECTED = 'سلمى داود الكاظمي';
 const MESSAGE = 'تذكير من الإدارة: موعد التسديد يوم الخميس';
 
-let app: RunningApp;
+const office = appInBrowser({ operator: true });
 let dir: string;
-let office: Launched;
 
 beforeAll(async () => {
-  app = await startApp();
   dir = mkdtempSync(join(tmpdir(), 'korvan-office-'));
-  await addTestOperator(app.dbPath);
-  office = await launch({ baseURL: app.url });
 });
 afterAll(async () => {
-  await office?.browser.close();
-  await app?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -76,7 +61,7 @@ async function asCameraFrame(page: Page, png: Buffer): Promise<Uint8Array> {
 it('signs in, refuses a wrong password in Arabic, and fits a phone screen', async () => {
   const { page } = office;
   await page.setViewportSize({ width: 360, height: 740 });
-  await page.goto(`${app.url}admin/`);
+  await page.goto(`${office.app.url}admin/`);
   await page.getByLabel('اسم المستخدم').fill(OPERATOR.username);
   await page.getByLabel('كلمة المرور').fill('not the password');
   await page.getByRole('button', { name: 'دخول' }).click();
@@ -148,7 +133,7 @@ it('sends a message and shows what became of the push', async () => {
 
 it('prints a card that the app scans back to the imported account, with the message', async () => {
   const { page, context } = office;
-  await page.goto(`${app.url}admin/cards?barcode=${CARD}`);
+  await page.goto(`${office.app.url}admin/cards?barcode=${CARD}`);
   await page.getByText('1 بطاقة على 1 ورقة A4').waitFor();
   await page.emulateMedia({ media: 'print' });
   await page.screenshot({ path: artifact('backoffice/cards-print.png'), fullPage: true });
@@ -160,7 +145,7 @@ it('prints a card that the app scans back to the imported account, with the mess
   // Drawn three times finer, as a printer would.
   const sharp = await context.browser()!.newPage({ deviceScaleFactor: 3 });
   await sharp.context().addCookies(await context.cookies());
-  await sharp.goto(`${app.url}admin/cards?barcode=${CARD}`);
+  await sharp.goto(`${office.app.url}admin/cards?barcode=${CARD}`);
   await sharp.emulateMedia({ media: 'print' });
   const card = await sharp
     .locator('.member-card')
@@ -170,9 +155,9 @@ it('prints a card that the app scans back to the imported account, with the mess
   await sharp.close();
   await page.emulateMedia({ media: 'screen' });
 
-  const phone = await launch({ video, baseURL: app.url });
+  const phone = await launch({ video, baseURL: office.app.url });
   try {
-    await phone.page.goto(app.url);
+    await phone.page.goto(office.app.url);
     await phone.page.getByText('فحص بطاقة', { exact: true }).click();
     await phone.page.getByText(CORRECTED, { exact: true }).waitFor({ timeout: 30000 });
     await phone.page.getByText('-22 كيلو كسر يرجى التسديد ', { exact: true }).waitFor();
@@ -186,14 +171,14 @@ it('prints a card that the app scans back to the imported account, with the mess
 
 it('lists every change to the card in the change record', async () => {
   const { page } = office;
-  await page.goto(`${app.url}admin/audit?barcode=${CARD}`);
+  await page.goto(`${office.app.url}admin/audit?barcode=${CARD}`);
   const actions = await page.locator('table.audit tbody tr td:nth-child(3)').allTextContents();
   expect(actions).toEqual(['إرسال إشعار', 'تعديل مشترك', 'إضافة مشترك']);
   await page.getByText(`الاسم: سلمى; داود ← ${CORRECTED}`).waitFor();
-  await page.goto(`${app.url}admin/audit`);
+  await page.goto(`${office.app.url}admin/audit`);
   await page.getByRole('cell', { name: 'تنزيل نسخة احتياطية' }).waitFor();
   await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
   await page.getByRole('button', { name: 'دخول' }).waitFor();
-  await page.goto(`${app.url}admin/audit`);
+  await page.goto(`${office.app.url}admin/audit`);
   await page.getByRole('button', { name: 'دخول' }).waitFor();
 });

@@ -8,15 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { changeUnitPrice } from '../server/src/domain/price';
 import { addNotification, openDb, upsertCustomer } from '../server/src/store';
-import {
-  artifact,
-  launch,
-  startApp,
-  type Launched,
-  type RunningApp,
-  OPERATOR,
-  addTestOperator,
-} from './harness';
+import { appInBrowser, artifact, OPERATOR } from './harness';
 
 // The longest card number a subscriber may have, and a name that is one long word.
 const LONG_CARD = 'KRV-' + '7319054862'.repeat(6);
@@ -55,13 +47,10 @@ const TITLED_SHEET = [
   `${LONG_CARD.toLowerCase()},${LONG_NAME},1,2,2,1,-3,2025-06-01 09:30`,
 ].join('\r\n');
 
-let app: RunningApp;
-let office: Launched;
+const office = appInBrowser({ operator: true });
 
 beforeAll(async () => {
-  app = await startApp();
-  await addTestOperator(app.dbPath);
-  const db = openDb(app.dbPath);
+  const db = openDb(office.app.dbPath);
   upsertCustomer(db, CARD, { name: 'سلمى داود', state: -22, area: 'حي الجامعة' });
   upsertCustomer(db, DEBT_CARD, { name: LONG_NAME, state: -1250000, area: LONG_AREA });
   upsertCustomer(db, LONG_CARD, {
@@ -78,14 +67,9 @@ beforeAll(async () => {
   // Rounds of readings then charge, and the preview and the record show balances.
   changeUnitPrice(db, { via: 'cli', name: 'test' }, '250');
   db.close();
-  office = await launch({ baseURL: app.url });
-});
-afterAll(async () => {
-  await office?.browser.close();
-  await app?.close();
 });
 
-const admin = (path: string) => `${app.url}admin/${path}`;
+const admin = (path: string) => `${office.app.url}admin/${path}`;
 
 async function heading(page: Page, name: string) {
   await page.getByRole('heading', { name, exact: true }).first().waitFor();

@@ -4,15 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { DEMO_API_TOKEN, DEMO_CARDS } from '../server/src/store';
-import {
-  artifact,
-  launch,
-  startApp,
-  type Launched,
-  type RunningApp,
-  addTestOperator,
-  signInOffice,
-} from './harness';
+import { appInBrowser, artifact, signInOffice } from './harness';
 
 // Demo: the credit card reads 1587 (balance 25), the debt card 2391 (balance -40).
 const ROUND = [
@@ -23,23 +15,12 @@ const ROUND = [
   `${DEMO_CARDS.zero};علي كريم عباس;`,
 ].join('\r\n');
 
-let app: RunningApp;
-let office: Launched;
-
-beforeAll(async () => {
-  app = await startApp();
-  await addTestOperator(app.dbPath);
-  office = await launch({ baseURL: app.url });
-});
-afterAll(async () => {
-  await office?.browser.close();
-  await app?.close();
-});
+const office = appInBrowser({ operator: true });
 
 const widthOf = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth);
 
 async function checkCard(barcode: string) {
-  const r = await fetch(`${app.url}api/check_customer_barcode`, {
+  const r = await fetch(`${office.app.url}api/check_customer_barcode`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json; charset=utf-8',
@@ -53,7 +34,7 @@ async function checkCard(barcode: string) {
 it('signs in and sets the unit price', async () => {
   const { page } = office;
   await page.setViewportSize({ width: 1280, height: 800 });
-  await signInOffice(page, `${app.url}admin/`);
+  await signInOffice(page, `${office.app.url}admin/`);
   await page.getByRole('link', { name: 'الإعدادات' }).click();
   await page.getByLabel('سعر الوحدة (دينار)').fill('٥٠٠');
   await page.getByRole('button', { name: 'حفظ' }).click();
@@ -80,7 +61,7 @@ it('moves from reading to reading with Enter on the sheet', async () => {
 
 it('runs the round from a file after a preview of each change and charge', async () => {
   const { page } = office;
-  await page.goto(`${app.url}admin/readings`);
+  await page.goto(`${office.app.url}admin/readings`);
   await page.getByLabel('ملف القراءات').setInputFiles({
     name: 'readings.csv',
     mimeType: 'text/csv',
@@ -150,7 +131,7 @@ it('takes a payment from the subscriber row and prints its receipt on A6', async
 
   await page.setViewportSize({ width: 360, height: 740 });
   expect(await widthOf(page)).toBeLessThanOrEqual(360);
-  await page.goto(`${app.url}admin/audit`);
+  await page.goto(`${office.app.url}admin/audit`);
   expect(await widthOf(page)).toBeLessThanOrEqual(360);
   await page.setViewportSize({ width: 1280, height: 800 });
 });
@@ -171,7 +152,7 @@ it('gives the app the new readings and balance', async () => {
 
 it('opens the round in the change record to its rows', async () => {
   const { page } = office;
-  await page.goto(`${app.url}admin/audit`);
+  await page.goto(`${office.app.url}admin/audit`);
   const round = page.locator('details', { hasText: '2 قراءة' });
   expect(await round.locator('table').isVisible()).toBe(false);
   await round.locator('summary').click();

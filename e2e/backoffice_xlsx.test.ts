@@ -5,33 +5,14 @@ import { readFileSync } from 'node:fs';
 
 import { readWorkbook, writeWorkbook } from '../server/src/domain/spreadsheet/xlsx';
 import { DEMO_API_TOKEN, DEMO_CARDS } from '../server/src/store';
-import {
-  artifact,
-  launch,
-  startApp,
-  type Launched,
-  type RunningApp,
-  addTestOperator,
-  signInOffice,
-} from './harness';
+import { appInBrowser, artifact, signInOffice } from './harness';
 
 const NEW_CARD = 'XLS-3001';
 
-let app: RunningApp;
-let office: Launched;
-
-beforeAll(async () => {
-  app = await startApp();
-  await addTestOperator(app.dbPath);
-  office = await launch({ baseURL: app.url });
-});
-afterAll(async () => {
-  await office?.browser.close();
-  await app?.close();
-});
+const office = appInBrowser({ operator: true });
 
 async function checkCard(barcode: string) {
-  const r = await fetch(`${app.url}api/check_customer_barcode`, {
+  const r = await fetch(`${office.app.url}api/check_customer_barcode`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${DEMO_API_TOKEN}` },
     body: JSON.stringify({ barcode }),
@@ -42,7 +23,7 @@ async function checkCard(barcode: string) {
 it('imports an Excel workbook with Arabic headers and digits, and the API answers with it', async () => {
   const { page } = office;
   await page.setViewportSize({ width: 360, height: 740 });
-  await signInOffice(page, `${app.url}admin/`);
+  await signInOffice(page, `${office.app.url}admin/`);
   await page.getByRole('link', { name: 'استيراد وتصدير' }).click();
   expect(await page.getByLabel('الملف').getAttribute('accept')).toContain('.xlsx');
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
@@ -114,7 +95,7 @@ it('imports an Excel workbook with Arabic headers and digits, and the API answer
 
 it('downloads every subscriber as a workbook', async () => {
   const { page } = office;
-  await page.goto(`${app.url}admin/import`);
+  await page.goto(`${office.app.url}admin/import`);
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     page.getByRole('link', { name: 'تنزيل كل المشتركين (Excel)' }).click(),

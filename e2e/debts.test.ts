@@ -4,35 +4,19 @@
 import type { Page } from 'playwright-core';
 
 import { DEMO_API_TOKEN, DEMO_CARDS, openDb, upsertCustomer } from '../server/src/store';
-import {
-  artifact,
-  launch,
-  startApp,
-  type Launched,
-  type RunningApp,
-  addTestOperator,
-  signInOffice,
-} from './harness';
+import { appInBrowser, artifact, signInOffice } from './harness';
 
 const TEXT = 'عزيزي {الاسم}، عليك {الرصيد} كيلو، يرجى التسديد';
 const LRM = '\u200e';
 
-let app: RunningApp;
-let office: Launched;
+const office = appInBrowser({ operator: true });
 
 beforeAll(async () => {
-  app = await startApp();
-  await addTestOperator(app.dbPath);
-  const db = openDb(app.dbPath);
+  const db = openDb(office.app.dbPath);
   // Beside the demo's three: one in credit, one in debt (-40), one at 0.
   upsertCustomer(db, 'DEB-3001', { name: 'زينب عبد الله', state: -15, area: 'الحي الأول' });
   upsertCustomer(db, 'DEB-3002', { name: 'عمر ناصر', state: 5, area: 'الحي الأول' });
   db.close();
-  office = await launch({ baseURL: app.url });
-});
-afterAll(async () => {
-  await office?.browser.close();
-  await app?.close();
 });
 
 async function fitsPhone(page: Page, name: string) {
@@ -44,7 +28,7 @@ async function fitsPhone(page: Page, name: string) {
 
 /** The app's notifications list of a card, as the app asks for it. */
 async function appNotifications(card: string): Promise<{ message: string }[]> {
-  const r = await fetch(`${app.url}api/check_customer_noti`, {
+  const r = await fetch(`${office.app.url}api/check_customer_noti`, {
     method: 'POST',
     headers: { authorization: `Bearer ${DEMO_API_TOKEN}`, 'content-type': 'application/json' },
     body: JSON.stringify({ barcode: card }),
@@ -55,7 +39,7 @@ async function appNotifications(card: string): Promise<{ message: string }[]> {
 
 it('filters the list to those in debt, the largest first, with their count and total', async () => {
   const { page } = office;
-  await signInOffice(page, `${app.url}admin/`);
+  await signInOffice(page, `${office.app.url}admin/`);
 
   await page.getByLabel('من عليهم دين فقط').check();
   await page.getByLabel('الترتيب').selectOption({ label: 'الأكبر دينا أولا' });

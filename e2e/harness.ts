@@ -118,6 +118,50 @@ export async function launch(opts: { video?: string; baseURL?: string } = {}): P
   return { browser, context, page, consoleLines };
 }
 
+/** A Launched browser on its own app, whose fields are there once this file's tests run. */
+export interface AppInBrowser extends Launched {
+  readonly app: RunningApp;
+}
+
+/**
+ * Registers this file's hooks: before its tests the app (with OPERATOR when `operator`) and a
+ * browser on it, closed again after them. Hooks the file registers later run after these.
+ */
+export function appInBrowser(opts: { operator?: boolean; adminHost?: string } = {}): AppInBrowser {
+  let app: RunningApp | undefined;
+  let run: Launched | undefined;
+  beforeAll(async () => {
+    app = await startApp({ adminHost: opts.adminHost });
+    if (opts.operator) await addTestOperator(app.dbPath);
+    run = await launch({ baseURL: app.url });
+  });
+  afterAll(async () => {
+    await run?.browser.close();
+    await app?.close();
+  });
+  function started<T>(value: T | undefined): T {
+    if (value === undefined) throw new Error('appInBrowser: read before its beforeAll has run');
+    return value;
+  }
+  return {
+    get app() {
+      return started(app);
+    },
+    get browser() {
+      return started(run).browser;
+    },
+    get context() {
+      return started(run).context;
+    },
+    get page() {
+      return started(run).page;
+    },
+    get consoleLines() {
+      return started(run).consoleLines;
+    },
+  };
+}
+
 /** Waits until `check` returns true, or fails after `timeoutMs`. */
 export async function until(
   check: () => boolean | Promise<boolean>,

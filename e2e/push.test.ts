@@ -4,10 +4,9 @@
 // has no notification to click on.
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 
-import { artifact, launch, startApp, until, type Launched, type RunningApp } from './harness';
+import { appInBrowser, artifact, until } from './harness';
 
-let app: RunningApp;
-let run: Launched;
+const run = appInBrowser();
 
 // Chromium can lose a notification whose showing is still under way when getNotifications()
 // runs (it tidies its records against what is on screen). So the tests read the list only once
@@ -30,13 +29,7 @@ const countShowingsInWorker = `(() => {
 })()`;
 
 beforeAll(async () => {
-  app = await startApp();
-  run = await launch({ baseURL: app.url });
   await run.context.addInitScript(countShowingsInPage);
-});
-afterAll(async () => {
-  await run?.browser.close();
-  await app?.close();
 });
 // Each test starts with no notification shown, whatever an earlier one left.
 beforeEach(async () => {
@@ -55,7 +48,7 @@ const dialogTitle = 'اشعار من مولدة كورفان';
  * of the page: a push handed over while the worker still installs (on a first visit it keeps the
  * shell's files first) reaches no one.
  */
-async function openShell(page: Page, url = app.url) {
+async function openShell(page: Page, url = run.app.url) {
   await page.goto(url);
   await page.getByText('الاشعارات').first().waitFor({ timeout: 15000 });
   // A function, not a text: the page's security policy forbids evaluating text.
@@ -74,7 +67,7 @@ async function serviceWorker(context: BrowserContext): Promise<Worker> {
 /** Notifications shown so far, by the app's page (since it loaded) and by the worker. */
 async function finishedShowings(page: Page, sw: Worker): Promise<number> {
   const inWorker: number = await sw.evaluate('self.__finishedShowings');
-  if (!page.url().startsWith(app.url)) return inWorker;
+  if (!page.url().startsWith(run.app.url)) return inWorker;
   const inPage = await page.evaluate(
     () => (window as { __finishedShowings?: number }).__finishedShowings ?? 0,
   );
@@ -93,13 +86,13 @@ async function deliverPush(page: Page, data: object) {
   const cdp = await page.context().newCDPSession(page);
   const registrationId = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-      const r = e.registrations.find((x) => !x.isDeleted && x.scopeURL === app.url);
+      const r = e.registrations.find((x) => !x.isDeleted && x.scopeURL === run.app.url);
       if (r) resolve(r.registrationId);
     });
   });
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: new URL(app.url).origin,
+    origin: new URL(run.app.url).origin,
     registrationId: await registrationId,
     data: JSON.stringify(data),
   });
@@ -201,7 +194,7 @@ it('a tap that arrives while the app is still starting opens its dialog once the
   await shown(1, 'the notification');
   expect((await shownNotifications(sw)).map((n) => n.body)).toEqual(['held tap']);
 
-  await page.goto(app.url);
+  await page.goto(run.app.url);
   await page.getByTestId('splash').waitFor();
   await tapNotification(sw, 'held tap');
   // Nothing is drawn over the splash (one look at the page: the shell may be up by now).
@@ -255,7 +248,7 @@ it('an open back office tab, even in front, gets neither a push nor a tap: they 
   const officeLines: string[] = [];
   office.on('console', (m) => officeLines.push(m.text()));
   try {
-    await office.goto(`${app.url}admin/`);
+    await office.goto(`${run.app.url}admin/`);
     await office.getByRole('button', { name: 'دخول' }).waitFor();
     await office.bringToFront();
     // The worker sees the back office, in front: the window a tap would go to without the rule.
@@ -305,12 +298,12 @@ it('Back and Escape close the top dialog first; with none open, Back leaves the 
   await page.goBack();
   await page.getByText('second', { exact: true }).waitFor({ state: 'detached' });
   expect(await page.getByText('first', { exact: true }).count()).toBe(1);
-  expect(page.url()).toBe(app.url);
+  expect(page.url()).toBe(run.app.url);
 
   await page.keyboard.press('Escape');
   await page.getByText('first', { exact: true }).waitFor({ state: 'detached' });
   expect(await dialogs()).toBe(0);
-  expect(page.url()).toBe(app.url);
+  expect(page.url()).toBe(run.app.url);
   await page.getByText('الاشعارات').first().waitFor();
 
   // Nothing open: Back leaves the app, to the page before it.

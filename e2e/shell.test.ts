@@ -1,22 +1,12 @@
 import type { Page } from 'playwright-core';
 
-import { artifact, launch, startApp, tab, until, type Launched, type RunningApp } from './harness';
+import { appInBrowser, artifact, launch, tab, until } from './harness';
 
-let app: RunningApp;
-let run: Launched;
-
-beforeAll(async () => {
-  app = await startApp();
-  run = await launch({ baseURL: app.url });
-});
-afterAll(async () => {
-  await run?.browser.close();
-  await app?.close();
-});
+const run = appInBrowser();
 
 it('shows the splash, then after 2 s the three-tab shell, whose tabs switch', async () => {
   // A browser of its own: its page's clock is a fake one.
-  const own = await launch({ baseURL: app.url });
+  const own = await launch({ baseURL: run.app.url });
   try {
     await splashThenShell(own.page);
   } finally {
@@ -35,7 +25,7 @@ async function splashThenShell(page: Page) {
   const start = Date.now();
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1);
-  await page.goto(app.url);
+  await page.goto(run.app.url);
   await page.getByTestId('splash').waitFor();
   await page.clock.runFor(1500); // the animation's length
   await page.screenshot({ path: artifact('screenshots/shell-splash.png') });
@@ -64,7 +54,7 @@ async function splashThenShell(page: Page) {
 it('keeps the light theme when the system is in dark mode', async () => {
   const { page } = run;
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.goto(app.url);
+  await page.goto(run.app.url);
   await tab(page, 'الاشعارات').waitFor({ timeout: 10000 });
   const background = await page.evaluate(() => {
     let el: Element | null = document.elementFromPoint(200, 300);
@@ -84,7 +74,7 @@ it('draws the splash without the fonts, and the shell once the wait for fonts th
     await context.route('**/*.woff2', () => {}); // never answered
     const page = await context.newPage();
     const started = Date.now();
-    await page.goto(app.url, { waitUntil: 'commit' });
+    await page.goto(run.app.url, { waitUntil: 'commit' });
     // Shown while the fonts are still on their way (before the browser would give up on them).
     await page.getByTestId('splash').waitFor({ timeout: 8000 });
     await tab(page, 'الرئيسية').waitFor({ timeout: 15000 });

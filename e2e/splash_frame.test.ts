@@ -3,19 +3,9 @@
 // handed over to the player without a visible change.
 import type { Browser, Page } from 'playwright-core';
 
-import { artifact, launch, startApp, tab, until, type Launched, type RunningApp } from './harness';
+import { appInBrowser, artifact, tab, until } from './harness';
 
-let app: RunningApp;
-let run: Launched;
-
-beforeAll(async () => {
-  app = await startApp();
-  run = await launch({ baseURL: app.url });
-});
-afterAll(async () => {
-  await run?.browser.close();
-  await app?.close();
-});
+const run = appInBrowser();
 
 const frame = '#splash-frame';
 
@@ -28,7 +18,7 @@ async function freshPage(browser: Browser, viewport = { width: 412, height: 860 
 /** The page as it stands before its scripts: their requests fail. */
 async function withoutScripts(page: Page) {
   await page.route('**/*.js', (route) => route.abort());
-  await page.goto(app.url);
+  await page.goto(run.app.url);
   await page.locator(frame).waitFor();
   // The picture is decoded, not just placed.
   await until(() => page.$eval(frame, (img: HTMLImageElement) => img.complete), 5000, 'decode');
@@ -88,7 +78,7 @@ async function pausedStart(page: Page) {
   const start = Date.now();
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1);
-  await page.goto(app.url);
+  await page.goto(run.app.url);
   await page.getByTestId('splash').waitFor();
 }
 

@@ -8,16 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { addNotification, openDb, setSetting } from '../server/src/store';
 
-import {
-  artifact,
-  launch,
-  root,
-  startApp,
-  tab,
-  until,
-  type Launched,
-  type RunningApp,
-} from './harness';
+import { appInBrowser, artifact, root, tab, until } from './harness';
 
 const CHECK_CARD = 'يجب فحص بطاقة مرة واحدة على الاقل';
 const LABELS = {
@@ -27,30 +18,23 @@ const LABELS = {
   Phone: 'اتصال',
 } as const;
 
-let app: RunningApp;
-let run: Launched;
+const run = appInBrowser();
 /** Links the app handed to the browser: navigations away from the app, in any window. */
 const opened: string[] = [];
 
 beforeAll(async () => {
-  app = await startApp();
-  run = await launch({ baseURL: app.url });
   // Outside sites are not reachable here: answer them with a blank page.
   await run.context.route(/^https:\/\//, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<html></html>' }),
   );
   run.context.on('request', (r) => {
-    if (r.isNavigationRequest() && !r.url().startsWith(app.url)) opened.push(r.url());
+    if (r.isNavigationRequest() && !r.url().startsWith(run.app.url)) opened.push(r.url());
   });
-});
-afterAll(async () => {
-  await run?.browser.close();
-  await app?.close();
 });
 
 /** The business's command line on the test database. */
 function admin(...args: string[]) {
-  const env: NodeJS.ProcessEnv = { ...process.env, KORVAN_DB: app.dbPath };
+  const env: NodeJS.ProcessEnv = { ...process.env, KORVAN_DB: run.app.dbPath };
   delete env.PUSHY_SECRET_API_KEY;
   execFileSync(
     join(root, 'node_modules', '.bin', 'tsx'),
@@ -65,7 +49,7 @@ function admin(...args: string[]) {
 
 /** Opens the app with `card` as the last card checked (none for null) and waits for the shell. */
 async function openShell(page: Page, card: string | null) {
-  await page.goto(app.url);
+  await page.goto(run.app.url);
   await page.evaluate(
     (c) =>
       c === null
@@ -151,7 +135,7 @@ describe('notifications tab', () => {
 
   it('scrolls a list longer than the screen, above the bottom bar', async () => {
     const { page } = run;
-    const db = openDb(app.dbPath);
+    const db = openDb(run.app.dbPath);
     for (let i = 1; i <= 25; i++) addNotification(db, 'KRV-1003', `رسالة رقم ${i}`);
     db.close();
     await openShell(page, 'KRV-1003');
@@ -207,7 +191,7 @@ describe('contact tab', () => {
     admin('settings', 'set', 'Telegram', 'https://t.me/korvan');
     // The admin command refuses a link like this one, so it goes into the database directly, as
     // it might come from another server.
-    const db = openDb(app.dbPath);
+    const db = openDb(run.app.dbPath);
     setSetting(db, 'Whatsapp', 'javascript:alert(1)');
     db.close();
     await openShell(page, null);
@@ -239,7 +223,7 @@ describe('contact tab', () => {
       expect(run.context.pages().length).toBe(windows);
       expect(opened).toEqual(link === null ? [] : [link]);
       // The app itself stays where it was.
-      expect(page.url()).toBe(app.url);
+      expect(page.url()).toBe(run.app.url);
       await page.getByRole('button', { name: label }).waitFor();
     }
     expect(run.context.pages().length).toBe(3); // the app and the two web links' windows

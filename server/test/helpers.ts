@@ -15,6 +15,77 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'korvan-server-'));
 }
 
+/** What a hook set up before the test now running; read it inside tests and later hooks. */
+export function current<T>(value: T | undefined, what: string): T {
+  if (value === undefined)
+    throw new Error(`${what} is set up by beforeEach: read it inside a test`);
+  return value;
+}
+
+export interface TestDb {
+  readonly dir: string;
+  /** A test may put another connection here: that one is closed after it. */
+  db: Db;
+}
+
+/**
+ * Registers hooks that give each test a new database (with the demo data when `demo`) in a fresh
+ * folder, and close and remove them after it. Hooks the file registers later run after these.
+ */
+export function dbEachTest(opts: { demo?: boolean } = {}): TestDb {
+  let dir: string | undefined;
+  let db: Db | undefined;
+  beforeEach(() => {
+    dir = tempDir();
+    db = openDb(path.join(dir, 'k.sqlite'), opts.demo ? { onCreate: seedDemoData } : {});
+  });
+  afterEach(() => {
+    db?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    db = dir = undefined;
+  });
+  return {
+    get dir() {
+      return current(dir, 'dir');
+    },
+    get db() {
+      return current(db, 'db');
+    },
+    set db(next) {
+      db = next;
+    },
+  };
+}
+
+export interface TestDbFile {
+  readonly dir: string;
+  readonly dbPath: string;
+}
+
+/**
+ * Registers hooks that give each test a database file with the demo data, closed, in a fresh
+ * folder, and remove the folder after it.
+ */
+export function demoDbFileEachTest(): TestDbFile {
+  let dir: string | undefined;
+  beforeEach(() => {
+    dir = tempDir();
+    openDb(path.join(dir, 'korvan.sqlite'), { onCreate: seedDemoData }).close();
+  });
+  afterEach(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+  return {
+    get dir() {
+      return current(dir, 'dir');
+    },
+    get dbPath() {
+      return path.join(current(dir, 'dbPath'), 'korvan.sqlite');
+    },
+  };
+}
+
 export interface Fixture {
   dir: string;
   dbPath: string;

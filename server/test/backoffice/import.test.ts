@@ -1,19 +1,12 @@
 // The import page under files that are too big or too bad to list whole, and the export's
 // protection of text against spreadsheets that split lines on another separator.
 import { DEMO_CARDS, upsertCustomer } from '../../src/store';
-import { AUTH, fixture, type Fixture } from '../helpers';
-import { addTestOperator, type Browser, signIn } from './office';
+import { AUTH } from '../helpers';
+import { signedInEachTest } from './office';
 
 const HEADER = 'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at';
 
-let f: Fixture;
-let b: Browser;
-beforeEach(async () => {
-  f = fixture();
-  await addTestOperator(f);
-  b = await signIn(f);
-});
-afterEach(() => f.close());
+const t = signedInEachTest();
 
 const problemRows = (html: string) => html.split('<tr><td data-label="السطر">').length - 1;
 /** A page's text with its isolated pieces unwrapped. */
@@ -22,7 +15,7 @@ const plain = (html: string) => html.replace(/<\/?bdi[^>]*>/g, '');
 describe('a preview of a file with many bad rows', () => {
   it('lists the first 200 bad rows, counts the others, and says which each is', async () => {
     const csv = `${HEADER}\n` + 'x\n'.repeat(1000);
-    const r = await b.upload('/admin/import', 'bad.csv', csv);
+    const r = await t.b.upload('/admin/import', 'bad.csv', csv);
     expect(r.statusCode).toBe(422);
     expect(problemRows(r.body)).toBe(200);
     expect(r.body).toContain('<strong class="n-bad">1,000</strong>');
@@ -32,7 +25,7 @@ describe('a preview of a file with many bad rows', () => {
 
   it('refuses a file of more rows than the limit as a whole, without listing them', async () => {
     const csv = `${HEADER}\n` + 'x\n'.repeat(60_000);
-    const r = await b.upload('/admin/import', 'huge.csv', csv);
+    const r = await t.b.upload('/admin/import', 'huge.csv', csv);
     expect(r.statusCode).toBe(422);
     expect(plain(r.body)).toContain('أكثر من 50,000 سطر');
     expect(problemRows(r.body)).toBe(0);
@@ -41,10 +34,10 @@ describe('a preview of a file with many bad rows', () => {
 
   it('echoes a cell or a header name only as a short excerpt', async () => {
     const long = 'ع'.repeat(200_000);
-    const header = await b.upload('/admin/import', 'h.csv', `${HEADER},${long}\nx\n`);
+    const header = await t.b.upload('/admin/import', 'h.csv', `${HEADER},${long}\nx\n`);
     expect(header.body).toContain('أعمدة غير معروفة');
     expect(header.body.length).toBeLessThan(20 * 1024);
-    const cell = await b.upload('/admin/import', 'c.csv', `${HEADER}\n${long},x\n`);
+    const cell = await t.b.upload('/admin/import', 'c.csv', `${HEADER}\n${long},x\n`);
     expect(cell.statusCode).toBe(422);
     expect(cell.body.length).toBeLessThan(20 * 1024);
   });
@@ -54,9 +47,9 @@ describe('a preview of a file with many bad rows', () => {
       { length: 20_000 },
       (_, i) => `BIG-${i},مشترك ${i},1,2,2,1,0,2025-01-01 10:00`,
     );
-    const preview = b.upload('/admin/import', 'big.csv', `${HEADER}\n${rows.join('\n')}\n`);
+    const preview = t.b.upload('/admin/import', 'big.csv', `${HEADER}\n${rows.join('\n')}\n`);
     const order: string[] = [];
-    const check = f.app
+    const check = t.f.app
       .inject({
         method: 'POST',
         url: '/api/check_customer_barcode',
@@ -72,8 +65,8 @@ describe('a preview of a file with many bad rows', () => {
 describe('the CSV export against formulas', () => {
   it('quotes every text field and leaves no piece between separators starting a formula', async () => {
     const names = ['x;=1+1;', 'a,+cmd', 'c; @SUM(1)', 'd;\u00a0=1', 'e;＝1', ' =2', 'g;"=3"'];
-    names.forEach((name, i) => upsertCustomer(f.db, `F-${i}`, { name, state: -4 }));
-    const csv = (await b.get('/admin/export.csv')).body;
+    names.forEach((name, i) => upsertCustomer(t.f.db, `F-${i}`, { name, state: -4 }));
+    const csv = (await t.b.get('/admin/export.csv')).body;
     const lines = csv.split('\r\n').filter((l) => l.startsWith('"F-'));
     expect(lines).toHaveLength(names.length);
     for (const line of lines) {
@@ -82,7 +75,7 @@ describe('the CSV export against formulas', () => {
       const pieces = line.split(/[;,\t]/).filter((p) => !/^-?\d+(\.\d+)?$/.test(p));
       for (const piece of pieces) expect(piece).not.toMatch(/^[\s"]*[=+\-@＝＋－＠]/);
     }
-    const again = await b.upload('/admin/import', 'again.csv', csv);
+    const again = await t.b.upload('/admin/import', 'again.csv', csv);
     expect(again.body).toMatch(/بلا تغيير: <strong class="n-unchanged">\d+<\/strong>/);
     expect(again.body).toContain('<strong class="n-changed">0</strong>');
   });

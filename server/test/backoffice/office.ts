@@ -2,7 +2,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 
 import { addOperator } from '../../src/domain/operators';
-import type { Fixture } from '../helpers';
+import { current, fixture, type Fixture } from '../helpers';
 
 export const OPERATOR = { username: 'owner', password: 'correct horse battery' };
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -82,4 +82,35 @@ export async function signIn(
   };
   b.csrf = csrfOf((await b.get('/admin/')).body);
   return b;
+}
+
+export interface SignedIn {
+  readonly f: Fixture;
+  readonly b: Browser;
+}
+
+/**
+ * Registers hooks that give each test an app on a new database with the demo data and OPERATOR
+ * signed in, and close it after. Hooks the file registers later run after these.
+ */
+export function signedInEachTest(): SignedIn {
+  let f: Fixture | undefined;
+  let b: Browser | undefined;
+  beforeEach(async () => {
+    f = fixture();
+    await addTestOperator(f);
+    b = await signIn(f);
+  });
+  afterEach(async () => {
+    await f?.close();
+    f = b = undefined;
+  });
+  return {
+    get f() {
+      return current(f, 'f');
+    },
+    get b() {
+      return current(b, 'b');
+    },
+  };
 }

@@ -1,8 +1,8 @@
 // The subscriber form as an owner fills it: numbers in Arabic digits, a phone and an area, card
 // numbers in any letter case; and what of it the app's API gives out.
 import { DEMO_CARDS, findCustomer, upsertCustomer } from '../../src/store';
-import { AUTH, fixture, type Fixture } from '../helpers';
-import { addTestOperator, type Browser, signIn } from './office';
+import { AUTH } from '../helpers';
+import { signedInEachTest } from './office';
 
 const subscriber = {
   mode: 'new',
@@ -21,14 +21,7 @@ const subscriber = {
   updated_at: '١/٦/٢٠٢٥ ٩:٣٠',
 };
 
-let f: Fixture;
-let b: Browser;
-beforeEach(async () => {
-  f = fixture();
-  await addTestOperator(f);
-  b = await signIn(f);
-});
-afterEach(() => f.close());
+const t = signedInEachTest();
 
 /** A page's text with its isolated pieces unwrapped. */
 const plain = (html: string) => html.replace(/<\/?bdi[^>]*>/g, '');
@@ -40,9 +33,9 @@ const reasons = (html: string) =>
 
 describe('the subscriber form', () => {
   it('takes numbers and dates as owners type them, with a phone and an area the list shows', async () => {
-    const r = await b.post('/admin/save', subscriber);
+    const r = await t.b.post('/admin/save', subscriber);
     expect(r.statusCode).toBe(303);
-    expect(findCustomer(f.db, 'KRV-2001')).toMatchObject({
+    expect(findCustomer(t.f.db, 'KRV-2001')).toMatchObject({
       perv_read: '100',
       curr_read: '150.5',
       read_with_payed: '1140',
@@ -52,15 +45,15 @@ describe('the subscriber form', () => {
       area: 'حي الجامعة',
       updated_at: '2025-06-01 09:30',
     });
-    const list = await b.get('/admin/?q=KRV-2001');
+    const list = await t.b.get('/admin/?q=KRV-2001');
     expect(list.body).toContain(
       '<bdi class="area">حي الجامعة</bdi><span class="phone"><bdi dir="ltr">0770 123 4567</bdi></span>',
     );
-    const edit = await b.get('/admin/edit?barcode=KRV-2001');
+    const edit = await t.b.get('/admin/edit?barcode=KRV-2001');
     expect(edit.body).toContain('name="phone" value="0770 123 4567"');
     // Emptied, a phone and an area are none.
-    await b.post('/admin/save', { ...subscriber, mode: 'edit', phone: '', area: ' ' });
-    expect(findCustomer(f.db, 'KRV-2001')).toMatchObject({ phone: null, area: null });
+    await t.b.post('/admin/save', { ...subscriber, mode: 'edit', phone: '', area: ' ' });
+    expect(findCustomer(t.f.db, 'KRV-2001')).toMatchObject({ phone: null, area: null });
   });
 
   it.each([
@@ -71,39 +64,42 @@ describe('the subscriber form', () => {
     ['updated_at', 'أمس', 'تاريخ غير مفهوم'],
     ['phone', 'هاتفي', 'رقم هاتف من أرقام فقط'],
   ])('refuses %s %j next to the field', async (field, value, text) => {
-    const r = await b.post('/admin/save', { ...subscriber, [field]: value });
+    const r = await t.b.post('/admin/save', { ...subscriber, [field]: value });
     expect(r.statusCode).toBe(400);
     expect(reasons(r.body)).toEqual([[field, expect.stringContaining(text)]]);
-    expect(findCustomer(f.db, 'KRV-2001')).toBeUndefined();
+    expect(findCustomer(t.f.db, 'KRV-2001')).toBeUndefined();
   });
 
   it('keeps a stored value that today’s rules would refuse when it is left as it is', async () => {
-    upsertCustomer(f.db, 'OLD-1', { name: 'قديم', perv_read: '1520 kWh', state: 0 });
-    const form = await b.get('/admin/edit?barcode=OLD-1');
+    upsertCustomer(t.f.db, 'OLD-1', { name: 'قديم', perv_read: '1520 kWh', state: 0 });
+    const form = await t.b.get('/admin/edit?barcode=OLD-1');
     expect(form.body).toContain('value="1520 kWh"');
     const values = Object.fromEntries(
       [...form.body.matchAll(/name="(\w+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]),
     );
-    const r = await b.post('/admin/save', { ...values, mode: 'edit', name: 'قديم جديد' });
+    const r = await t.b.post('/admin/save', { ...values, mode: 'edit', name: 'قديم جديد' });
     expect(r.statusCode).toBe(303);
-    expect(findCustomer(f.db, 'OLD-1')).toMatchObject({ name: 'قديم جديد', perv_read: '1520 kWh' });
+    expect(findCustomer(t.f.db, 'OLD-1')).toMatchObject({
+      name: 'قديم جديد',
+      perv_read: '1520 kWh',
+    });
   });
 
   it('refuses a new card that is a stored one in another letter case, blanks around it dropped', async () => {
     const typed = ` ${DEMO_CARDS.credit.toLowerCase()} `;
-    const r = await b.post('/admin/save', { ...subscriber, barcode: typed });
+    const r = await t.b.post('/admin/save', { ...subscriber, barcode: typed });
     expect(r.statusCode).toBe(400);
     expect(plain(r.body)).toContain(
       `رقم البطاقة مسجل لمشترك آخر بالكتابة ${DEMO_CARDS.credit}: حالة الأحرف لا تفرق بين بطاقتين`,
     );
-    expect(findCustomer(f.db, DEMO_CARDS.credit.toLowerCase())).toBeUndefined();
+    expect(findCustomer(t.f.db, DEMO_CARDS.credit.toLowerCase())).toBeUndefined();
   });
 });
 
 describe('the API', () => {
   it('gives no phone or area of a subscriber', async () => {
-    upsertCustomer(f.db, DEMO_CARDS.credit, { phone: '07701234567', area: 'حي الجامعة' });
-    const r = await f.app.inject({
+    upsertCustomer(t.f.db, DEMO_CARDS.credit, { phone: '07701234567', area: 'حي الجامعة' });
+    const r = await t.f.app.inject({
       method: 'POST',
       url: '/api/check_customer_barcode',
       headers: AUTH,

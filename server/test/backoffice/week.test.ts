@@ -10,30 +10,22 @@ import {
   listAudit,
   upsertCustomer,
 } from '../../src/store';
-import { addTestOperator, type Browser, signIn } from './office';
-import { fixture, type Fixture } from '../helpers';
+import { signedInEachTest } from './office';
 
-let f: Fixture;
-let b: Browser;
-beforeEach(async () => {
-  f = fixture();
-  await addTestOperator(f);
-  b = await signIn(f);
-});
-afterEach(() => f.close());
+const t = signedInEachTest();
 
 /** A form with repeated fields, as the sheet sends one barcode and one reading per row. */
 function postSheet(fields: { page: string; area: string; barcode: string[]; reading: string[] }) {
-  const body = new URLSearchParams({ _csrf: b.csrf, page: fields.page, area: fields.area });
+  const body = new URLSearchParams({ _csrf: t.b.csrf, page: fields.page, area: fields.area });
   fields.barcode.forEach((c, i) => {
     body.append('barcode', c);
     body.append('reading', fields.reading[i]);
   });
-  return f.app.inject({
+  return t.f.app.inject({
     method: 'POST',
     url: '/admin/readings/form',
     payload: body.toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: b.cookie },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: t.b.cookie },
   });
 }
 
@@ -44,8 +36,8 @@ const ROUND = `رقم البطاقة,القراءة الحالية\r\n${DEMO_CAR
 
 describe('a round from a file', () => {
   it('previews each change and charge, writes nothing until confirmed, then all', async () => {
-    changeUnitPrice(f.db, { via: 'cli', name: 't' }, '500');
-    const preview = await b.upload('/admin/readings/file', 'round.csv', ROUND);
+    changeUnitPrice(t.f.db, { via: 'cli', name: 't' }, '500');
+    const preview = await t.b.upload('/admin/readings/file', 'round.csv', ROUND);
     expect(preview.statusCode).toBe(200);
     expect(plain(preview.body)).toContain('قُرئ الملف: CSV بترميز UTF-8، سطر أسماء الأعمدة: 1');
     expect(preview.body).toMatch(/قراءات جديدة: <strong class="n-readings">2<\/strong>/);
@@ -55,47 +47,47 @@ describe('a round from a file', () => {
     // 13 units and 10 units at 500 dinars: 6.5 and 5 thousand.
     expect(preview.body).toMatch(/مجموع الأجور: <strong class="n-total"><bdi dir="ltr">12<\/bdi>/);
     expect(preview.body).toContain('<td data-label="الأجرة"><bdi dir="ltr">7</bdi></td>');
-    expect(findCustomer(f.db, DEMO_CARDS.credit)?.curr_read).toBe('1587');
+    expect(findCustomer(t.f.db, DEMO_CARDS.credit)?.curr_read).toBe('1587');
 
-    expect((await b.post('/admin/readings/confirm', { digest: 'other' })).statusCode).toBe(409);
-    const done = await b.post('/admin/readings/confirm', { digest: digestOf(preview.body) });
+    expect((await t.b.post('/admin/readings/confirm', { digest: 'other' })).statusCode).toBe(409);
+    const done = await t.b.post('/admin/readings/confirm', { digest: digestOf(preview.body) });
     expect(done.statusCode).toBe(303);
     expect(done.headers.location).toMatch(/^\/admin\/audit\?batch=\d+&done=round$/);
-    expect(findCustomer(f.db, DEMO_CARDS.credit)).toMatchObject({
+    expect(findCustomer(t.f.db, DEMO_CARDS.credit)).toMatchObject({
       perv_read: '1587',
       curr_read: '1600',
       consuming: '13',
       state: 18,
     });
-    expect(findCustomer(f.db, DEMO_CARDS.debt)?.state).toBe(-45);
-    const batch = await b.get(done.headers.location as string);
+    expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-45);
+    const batch = await t.b.get(done.headers.location as string);
     expect(batch.body).toContain('كُتبت جولة القراءات');
     expect(batch.body).toContain(
       '2 قراءة، 1 بلا قراءة، سعر الوحدة 500 دينار، مجموع الأجور 12 كيلو',
     );
     // Confirmed once only.
     expect(
-      (await b.post('/admin/readings/confirm', { digest: digestOf(preview.body) })).statusCode,
+      (await t.b.post('/admin/readings/confirm', { digest: digestOf(preview.body) })).statusCode,
     ).toBe(409);
   });
 
   it('shows the new preview, and writes nothing, when the store changed since', async () => {
-    const preview = await b.upload('/admin/readings/file', 'round.csv', ROUND);
-    upsertCustomer(f.db, DEMO_CARDS.debt, { curr_read: '2395' });
-    const stale = await b.post('/admin/readings/confirm', { digest: digestOf(preview.body) });
+    const preview = await t.b.upload('/admin/readings/file', 'round.csv', ROUND);
+    upsertCustomer(t.f.db, DEMO_CARDS.debt, { curr_read: '2395' });
+    const stale = await t.b.post('/admin/readings/confirm', { digest: digestOf(preview.body) });
     expect(stale.statusCode).toBe(409);
     expect(stale.body).toContain('تغيرت البيانات منذ المعاينة');
-    expect(findCustomer(f.db, DEMO_CARDS.credit)?.curr_read).toBe('1587');
-    const again = await b.post('/admin/readings/confirm', { digest: digestOf(stale.body) });
+    expect(findCustomer(t.f.db, DEMO_CARDS.credit)?.curr_read).toBe('1587');
+    const again = await t.b.post('/admin/readings/confirm', { digest: digestOf(stale.body) });
     expect(again.statusCode).toBe(303);
-    expect(findCustomer(f.db, DEMO_CARDS.debt)).toMatchObject({
+    expect(findCustomer(t.f.db, DEMO_CARDS.debt)).toMatchObject({
       perv_read: '2395',
       consuming: '6',
     });
   });
 
   it('lists every bad row with its line and offers nothing to confirm', async () => {
-    const r = await b.upload(
+    const r = await t.b.upload(
       '/admin/readings/file',
       'round.csv',
       `barcode,curr_read\r\n${DEMO_CARDS.credit},1500\r\nKRV-404,1\r\n`,
@@ -106,7 +98,7 @@ describe('a round from a file', () => {
     );
     expect(r.body).toContain('لا يوجد مشترك بهذا الرقم');
     expect(r.body).not.toContain('تأكيد الجولة');
-    const odd = await b.upload(
+    const odd = await t.b.upload(
       '/admin/readings/file',
       'photo.csv',
       Buffer.from([0xff, 0xd8, 0, 0]),
@@ -118,7 +110,7 @@ describe('a round from a file', () => {
 
 describe('a round from the sheet', () => {
   it('lists subscribers in order with an input each, and keeps what was typed beside its reason', async () => {
-    const sheet = await b.get('/admin/readings');
+    const sheet = await t.b.get('/admin/readings');
     const cards = [...sheet.body.matchAll(/name="barcode" value="([^"]+)"/g)].map((m) => m[1]);
     expect(cards).toEqual([DEMO_CARDS.credit, DEMO_CARDS.debt, DEMO_CARDS.zero]);
     expect(sheet.body.match(/<input name="reading" data-reading/g)).toHaveLength(3);
@@ -137,32 +129,32 @@ describe('a round from the sheet', () => {
     expect(ok.body).toMatch(/قراءات جديدة: <strong class="n-readings">2<\/strong>/);
     expect(ok.body).toContain('لا سعر للوحدة: الأرصدة لا تتغير');
     expect(
-      (await b.post('/admin/readings/confirm', { digest: digestOf(ok.body) })).statusCode,
+      (await t.b.post('/admin/readings/confirm', { digest: digestOf(ok.body) })).statusCode,
     ).toBe(303);
-    expect(findCustomer(f.db, DEMO_CARDS.debt)).toMatchObject({ curr_read: '2400', state: -40 });
+    expect(findCustomer(t.f.db, DEMO_CARDS.debt)).toMatchObject({ curr_read: '2400', state: -40 });
   });
 
   it('walks one area at a time once subscribers have areas', async () => {
-    expect((await b.get('/admin/readings')).body).not.toContain('id="sheet-area"');
+    expect((await t.b.get('/admin/readings')).body).not.toContain('id="sheet-area"');
     // The column comes with its own schema step; a store without it gets it here.
-    const columns = f.db.prepare("SELECT name FROM pragma_table_info('subscribers')").all();
+    const columns = t.f.db.prepare("SELECT name FROM pragma_table_info('subscribers')").all();
     if (!columns.some((c) => (c as { name: string }).name === 'area')) {
-      f.db.exec('ALTER TABLE subscribers ADD COLUMN area TEXT');
+      t.f.db.exec('ALTER TABLE subscribers ADD COLUMN area TEXT');
     }
-    f.db
+    t.f.db
       .prepare('UPDATE subscribers SET area = ? WHERE barcode <> ?')
       .run('الحي الأول', DEMO_CARDS.debt);
-    f.db
+    t.f.db
       .prepare('UPDATE subscribers SET area = ? WHERE barcode = ?')
       .run('الحي الثاني', DEMO_CARDS.debt);
-    const all = await b.get('/admin/readings');
+    const all = await t.b.get('/admin/readings');
     expect(all.body).toContain('<option value="الحي الأول">الحي الأول</option>');
-    const second = await b.get(`/admin/readings?area=${encodeURIComponent('الحي الثاني')}`);
+    const second = await t.b.get(`/admin/readings?area=${encodeURIComponent('الحي الثاني')}`);
     const cards = [...second.body.matchAll(/name="barcode" value="([^"]+)"/g)].map((m) => m[1]);
     expect(cards).toEqual([DEMO_CARDS.debt]);
     expect(second.body).toContain('<input type="hidden" name="area" value="الحي الثاني">');
     // An area nobody has is all of them.
-    expect((await b.get('/admin/readings?area=x')).body.match(/data-reading/g)).toHaveLength(3);
+    expect((await t.b.get('/admin/readings?area=x')).body.match(/data-reading/g)).toHaveLength(3);
   });
 
   it('reads a sheet of one subscriber, whose members come once', async () => {
@@ -177,11 +169,11 @@ describe('a round from the sheet', () => {
   });
 
   it('pages through many subscribers', async () => {
-    f.db.transaction(() => {
+    t.f.db.transaction(() => {
       for (let i = 0; i < 120; i++)
-        upsertCustomer(f.db, `P-${String(i).padStart(3, '0')}`, { name: `م ${i}` });
+        upsertCustomer(t.f.db, `P-${String(i).padStart(3, '0')}`, { name: `م ${i}` });
     })();
-    const page2 = await b.get('/admin/readings?page=2');
+    const page2 = await t.b.get('/admin/readings?page=2');
     expect(plain(page2.body)).toContain('123 مشترك، صفحة 2 من 2 (101–123)');
     expect(page2.body).toContain('name="page" value="2"');
     expect(page2.body.match(/data-reading/g)).toHaveLength(23);
@@ -190,22 +182,22 @@ describe('a round from the sheet', () => {
 
 describe('the unit price', () => {
   it('is set on the settings page, refused when not a positive number, and not sent to the app', async () => {
-    const page = await b.get('/admin/settings');
+    const page = await t.b.get('/admin/settings');
     const fields = Object.fromEntries(
       [
         ...page.body.matchAll(/name="(\w+)" dir="ltr"(?: inputmode="decimal")? value="([^"]*)"/g),
       ].map((m) => [m[1], m[2]]),
     );
     expect(fields.unit_price).toBe('');
-    const bad = await b.post('/admin/settings', { ...fields, unit_price: '-250' });
+    const bad = await t.b.post('/admin/settings', { ...fields, unit_price: '-250' });
     expect(bad.statusCode).toBe(400);
     expect(bad.body).toContain('<span class="reason" id="e-unit_price">');
-    const ok = await b.post('/admin/settings', { ...fields, unit_price: '٢٥٠' });
+    const ok = await t.b.post('/admin/settings', { ...fields, unit_price: '٢٥٠' });
     expect(ok.statusCode).toBe(303);
-    expect((await b.get('/admin/settings')).body).toContain(
+    expect((await t.b.get('/admin/settings')).body).toContain(
       'name="unit_price" dir="ltr" inputmode="decimal" value="250"',
     );
-    expect((await b.get('/admin/readings')).body).toContain(
+    expect((await t.b.get('/admin/readings')).body).toContain(
       'سعر الوحدة (<bdi dir="ltr">250</bdi> دينار)',
     );
   });
@@ -213,10 +205,10 @@ describe('the unit price', () => {
 
 describe('payments', () => {
   it('refuses bad amounts, takes one, and opens its receipt', async () => {
-    const page = await b.get(`/admin/payment?barcode=${DEMO_CARDS.debt}`);
+    const page = await t.b.get(`/admin/payment?barcode=${DEMO_CARDS.debt}`);
     expect(page.body).toContain('<bdi dir="ltr" class="balance">-40</bdi>');
     for (const amount of ['0', '2.5', 'عشرون']) {
-      const r = await b.post('/admin/payment', {
+      const r = await t.b.post('/admin/payment', {
         barcode: DEMO_CARDS.debt,
         state: '-40',
         amount,
@@ -225,7 +217,7 @@ describe('payments', () => {
       expect(r.statusCode).toBe(400);
       expect(r.body).toContain('<span class="reason" id="e-amount">');
     }
-    const paid = await b.post('/admin/payment', {
+    const paid = await t.b.post('/admin/payment', {
       barcode: DEMO_CARDS.debt,
       state: '-40',
       amount: '٤٠',
@@ -233,13 +225,13 @@ describe('payments', () => {
     });
     expect(paid.statusCode).toBe(303);
     const id = Number(/id=(\d+)/.exec(paid.headers.location as string)![1]);
-    expect(findCustomer(f.db, DEMO_CARDS.debt)).toMatchObject({
+    expect(findCustomer(t.f.db, DEMO_CARDS.debt)).toMatchObject({
       state: 0,
       read_with_payed: '2391',
     });
-    expect(findPayment(f.db, id)).toMatchObject({ actor: 'web:owner', amount: 40 });
+    expect(findPayment(t.f.db, id)).toMatchObject({ actor: 'web:owner', amount: 40 });
 
-    const receipt = await b.get(paid.headers.location as string);
+    const receipt = await t.b.get(paid.headers.location as string);
     for (const part of [
       'سُجلت الدفعة',
       '<p class="receipt-brand">مولدة كورفان</p>',
@@ -254,7 +246,7 @@ describe('payments', () => {
       expect(receipt.body).toContain(part);
 
     // The same page sent again (a double click) is not taken twice.
-    const twice = await b.post('/admin/payment', {
+    const twice = await t.b.post('/admin/payment', {
       barcode: DEMO_CARDS.debt,
       state: '-40',
       amount: '40',
@@ -262,27 +254,27 @@ describe('payments', () => {
     });
     expect(twice.statusCode).toBe(409);
     expect(twice.body).toContain('تغير رصيد المشترك منذ فتح الصفحة');
-    expect(findCustomer(f.db, DEMO_CARDS.debt)?.state).toBe(0);
-    expect((await b.get('/admin/receipt?id=999')).statusCode).toBe(404);
-    expect((await b.get('/admin/payment?barcode=KRV-404')).statusCode).toBe(404);
+    expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(0);
+    expect((await t.b.get('/admin/receipt?id=999')).statusCode).toBe(404);
+    expect((await t.b.get('/admin/payment?barcode=KRV-404')).statusCode).toBe(404);
   });
 
   it('takes nothing from a form whose member is sent twice', async () => {
-    const body = new URLSearchParams({ _csrf: b.csrf, barcode: DEMO_CARDS.debt, state: '-40' });
+    const body = new URLSearchParams({ _csrf: t.b.csrf, barcode: DEMO_CARDS.debt, state: '-40' });
     body.append('amount', '5');
     body.append('amount', '40');
-    const r = await f.app.inject({
+    const r = await t.f.app.inject({
       method: 'POST',
       url: '/admin/payment',
       payload: body.toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: b.cookie },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: t.b.cookie },
     });
     expect(r.statusCode).toBe(400);
-    expect(findCustomer(f.db, DEMO_CARDS.debt)?.state).toBe(-40);
+    expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-40);
   });
 
   it('is reached from the subscriber row', async () => {
-    expect((await b.get('/admin/')).body).toContain(
+    expect((await t.b.get('/admin/')).body).toContain(
       `<a href="/admin/payment?barcode=${DEMO_CARDS.debt}">دفعة</a>`,
     );
   });
@@ -294,17 +286,17 @@ describe('the change record', () => {
   it('shows an import as one entry opening to its rows, a message as its text and a payment', async () => {
     const header = 'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at';
     const csv = `${header}\r\nNEW-1,أ,0,1,1,1,0,2025-01-01 10:00\r\nNEW-2,ب,0,1,1,1,0,2025-01-01 10:00\r\n`;
-    const preview = await b.upload('/admin/import', 'in.csv', csv);
-    await b.post('/admin/import/confirm', { digest: digestOf(preview.body) });
-    storeNotification(f.db, actor, DEMO_CARDS.debt, 'يرجى التسديد قبل الخميس');
-    await b.post('/admin/payment', {
+    const preview = await t.b.upload('/admin/import', 'in.csv', csv);
+    await t.b.post('/admin/import/confirm', { digest: digestOf(preview.body) });
+    storeNotification(t.f.db, actor, DEMO_CARDS.debt, 'يرجى التسديد قبل الخميس');
+    await t.b.post('/admin/payment', {
       barcode: DEMO_CARDS.debt,
       state: '-40',
       amount: '5',
       note: '',
     });
 
-    const page = await b.get('/admin/audit');
+    const page = await t.b.get('/admin/audit');
     // The operator added by the fixture, the import, the message and the payment.
     expect(page.body.match(/<td data-label="الوقت" class="when">/g)).toHaveLength(4);
     expect(page.body).toContain('<summary>2 جديد، 0 معدل، 0 بلا تغيير (2 سطر)</summary>');
@@ -319,17 +311,17 @@ describe('the change record', () => {
     );
     expect(page.body).toMatch(/<a href="\/admin\/receipt\?id=\d+">الإيصال رقم \d+<\/a>/);
     // The card's own history holds its row of the import.
-    const one = await b.get('/admin/audit?barcode=NEW-1');
+    const one = await t.b.get('/admin/audit?barcode=NEW-1');
     expect(one.body).toContain('إضافة مشترك');
     expect(one.body).toContain('(ضمن جولة أو استيراد)');
   });
 
   it('pages, and filters by date', async () => {
-    f.db.transaction(() => {
+    t.f.db.transaction(() => {
       for (let i = 0; i < 60; i++) {
         const day = i < 10 ? '2025-05-01' : '2025-05-02';
         audit(
-          f.db,
+          t.f.db,
           actor,
           'setting.set',
           null,
@@ -339,18 +331,18 @@ describe('the change record', () => {
         );
       }
     })();
-    const total = listAudit(f.db, { limit: 1000 }).length;
-    const first = await b.get('/admin/audit');
+    const total = listAudit(t.f.db, { limit: 1000 }).length;
+    const first = await t.b.get('/admin/audit');
     expect(first.body).toContain(`${total} تغيير`);
     expect(first.body).toContain(`صفحة 1 من ${Math.ceil(total / 50)}`);
-    const day = await b.get('/admin/audit?from=2025-05-01&to=٢٠٢٥-٠٥-٠١');
+    const day = await t.b.get('/admin/audit?from=2025-05-01&to=٢٠٢٥-٠٥-٠١');
     expect(day.body).toContain('10 تغيير');
     expect(day.body).not.toContain('2025-05-02');
-    const after = await b.get('/admin/audit?from=2025-05-02&to=2025-05-02&page=2');
+    const after = await t.b.get('/admin/audit?from=2025-05-02&to=2025-05-02&page=2');
     expect(after.body).toContain('50 تغيير');
     // Past the last page: the last page.
     expect(after.body).toContain('2025-05-02 10:59');
-    const wrong = await b.get('/admin/audit?from=yesterday');
+    const wrong = await t.b.get('/admin/audit?from=yesterday');
     expect(plain(wrong.body)).toContain('التاريخ يُكتب بالصيغة 2025-06-01');
   });
 });

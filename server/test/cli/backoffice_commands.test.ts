@@ -15,30 +15,22 @@ import {
   listOperators,
   openDb,
   SCHEMA_VERSION,
-  seedDemoData,
   settingsOrDefaults,
   upsertCustomer,
 } from '../../src/store';
 import { SCHEMA_STEPS } from '../../src/store/schema';
-import { adminIn, childEnv, tempDir, withDbAt } from '../helpers';
+import { adminIn, childEnv, demoDbFileEachTest, withDbAt } from '../helpers';
 
 jest.setTimeout(60_000);
 
-let dir: string;
-let dbPath: string;
-beforeEach(() => {
-  dir = tempDir();
-  dbPath = path.join(dir, 'korvan.sqlite');
-  openDb(dbPath, { onCreate: seedDemoData }).close();
-});
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+const t = demoDbFileEachTest();
 
 function admin(args: string[], stdin = '') {
-  return adminIn(dbPath, args, { env: { USER: 'ahmad' }, stdin });
+  return adminIn(t.dbPath, args, { env: { USER: 'ahmad' }, stdin });
 }
 
 function withDb<T>(f: (db: ReturnType<typeof openDb>) => T): T {
-  return withDbAt(dbPath, f);
+  return withDbAt(t.dbPath, f);
 }
 
 describe('operator commands', () => {
@@ -62,7 +54,7 @@ describe('operator commands', () => {
     expect(await admin(['operator', 'passwd', 'owner'], 'second password 2\r\n')).toMatchObject({
       code: 0,
     });
-    const check = openDb(dbPath);
+    const check = openDb(t.dbPath);
     expect(await checkSignIn(check, 'owner', 'first password 1')).toBe(false);
     expect(await checkSignIn(check, 'owner', 'second password 2')).toBe(true);
     check.close();
@@ -92,7 +84,7 @@ describe('operator commands', () => {
         'add',
         'piped',
       ],
-      { cwd: root, env: childEnv({ KORVAN_DB: dbPath }) },
+      { cwd: root, env: childEnv({ KORVAN_DB: t.dbPath }) },
     );
     let output = '';
     child.stdout.on('data', (d: Buffer) => (output += d));
@@ -100,8 +92,8 @@ describe('operator commands', () => {
     child.stdin.end('a piped password\n');
     const code = await new Promise((r) => child.on('close', r));
     expect(code).toBe(0);
-    expect(output).toBe(`database: wrote to ${dbPath}\nadded operator piped\n`);
-    const check = openDb(dbPath);
+    expect(output).toBe(`database: wrote to ${t.dbPath}\nadded operator piped\n`);
+    const check = openDb(t.dbPath);
     expect(await checkSignIn(check, 'piped', 'a piped password')).toBe(true);
     check.close();
   });
@@ -133,7 +125,7 @@ describe('usernames in any letter case', () => {
   });
 
   it('keeps every operator of an older database whose names differed only in case', () => {
-    const old = path.join(dir, 'v3.sqlite');
+    const old = path.join(t.dir, 'v3.sqlite');
     const raw = new Database(old);
     for (const [v, step] of SCHEMA_STEPS) if (v <= 3 && typeof step === 'string') raw.exec(step);
     raw.pragma('user_version = 3');
@@ -187,7 +179,7 @@ describe('demo remove', () => {
       out:
         `removed 2 demo subscriber(s) (${DEMO_CARDS.credit}, ${DEMO_CARDS.debt}), 2 demo message(s), 3 demo setting(s)\n` +
         `kept ${DEMO_CARDS.zero}: its subscriber is no longer the demo's\n`,
-      err: `database: wrote to ${dbPath}\n`,
+      err: `database: wrote to ${t.dbPath}\n`,
     });
     withDb((db) => {
       expect(listCustomers(db).map((c) => c.barcode)).toEqual([DEMO_CARDS.zero]);
@@ -236,7 +228,7 @@ describe('changes from the command line are recorded', () => {
 describe('import and export commands', () => {
   it('checks with --dry-run, refuses a bad file whole, imports, and exports the same rows', async () => {
     const header = 'barcode;name;perv_read;curr_read;read_with_payed;consuming;state;updated_at';
-    const file = path.join(dir, 'in.csv');
+    const file = path.join(t.dir, 'in.csv');
     fs.writeFileSync(
       file,
       `\uFEFF${header}\r\nNEW-1;"سعاد; كاظم";1;2;2;1;-3;2025-03-01 09:00\r\nNEW-2;x;1;2;2;1;bad;d\r\n`,
@@ -258,7 +250,7 @@ describe('import and export commands', () => {
       expect(findCustomer(db, 'NEW-1')).toMatchObject({ name: 'سعاد; كاظم', state: -3 }),
     );
 
-    const out = path.join(dir, 'out.csv');
+    const out = path.join(t.dir, 'out.csv');
     expect(await admin(['export', out])).toMatchObject({
       code: 0,
       out: `exported 4 subscriber(s) to ${out}\n`,
@@ -274,7 +266,7 @@ describe('import and export commands', () => {
 
 describe('the database across versions', () => {
   it('opens a database of the previous version, keeping every row, and adds the new tables', () => {
-    const old = path.join(dir, 'old.sqlite');
+    const old = path.join(t.dir, 'old.sqlite');
     const raw = new Database(old);
     raw.exec(fs.readFileSync(path.join(__dirname, '..', 'fixtures', 'schema_v1.sql'), 'utf8'));
     const tables = ['subscribers', 'device_tokens', 'notifications', 'settings'];
@@ -315,23 +307,23 @@ describe('the database across versions', () => {
   });
 
   it('refuses a database newer than this server', () => {
-    const db = new Database(path.join(dir, 'new.sqlite'));
+    const db = new Database(path.join(t.dir, 'new.sqlite'));
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
-    expect(() => openDb(path.join(dir, 'new.sqlite'))).toThrow(/newer than this server/);
+    expect(() => openDb(path.join(t.dir, 'new.sqlite'))).toThrow(/newer than this server/);
   });
 });
 
 describe('backup', () => {
   it('makes a whole copy while another connection keeps writing', async () => {
-    const writer = openDb(dbPath);
+    const writer = openDb(t.dbPath);
     let n = 0;
     const timer = setInterval(() => {
       writer.transaction(() => {
         for (let i = 0; i < 50; i++) upsertCustomer(writer, `W-${n++}`, { name: 'w' });
       })();
     }, 1);
-    const target = path.join(dir, 'backups', 'copy.sqlite');
+    const target = path.join(t.dir, 'backups', 'copy.sqlite');
     fs.mkdirSync(path.dirname(target));
     try {
       expect(await admin(['backup', target])).toMatchObject({
@@ -355,6 +347,6 @@ describe('backup', () => {
     copy.close();
     expect(fs.readdirSync(path.dirname(target))).toEqual(['copy.sqlite']);
     expect(fs.statSync(target).mode & 0o777).toBe(0o600);
-    expect(await admin(['backup', dbPath])).toMatchObject({ code: 2 });
+    expect(await admin(['backup', t.dbPath])).toMatchObject({ code: 2 });
   });
 });

@@ -4,31 +4,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { readWorkbook, writeWorkbook } from '../../src/domain/spreadsheet/xlsx';
-import {
-  DEMO_CARDS,
-  findCustomer,
-  getSettings,
-  listCustomers,
-  openDb,
-  seedDemoData,
-} from '../../src/store';
-import { adminIn, tempDir, withDbAt } from '../helpers';
+import { DEMO_CARDS, findCustomer, getSettings, listCustomers, openDb } from '../../src/store';
+import { adminIn, demoDbFileEachTest, withDbAt } from '../helpers';
 
-let dir: string;
-let dbPath: string;
-beforeEach(() => {
-  dir = tempDir();
-  dbPath = path.join(dir, 'korvan.sqlite');
-  openDb(dbPath, { onCreate: seedDemoData }).close();
-});
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+const t = demoDbFileEachTest();
 
-const admin = (args: string[]) => adminIn(dbPath, args, { env: { USER: 'ahmad' } });
-const withDb = <T>(f: (db: ReturnType<typeof openDb>) => T): T => withDbAt(dbPath, f);
+const admin = (args: string[]) => adminIn(t.dbPath, args, { env: { USER: 'ahmad' } });
+const withDb = <T>(f: (db: ReturnType<typeof openDb>) => T): T => withDbAt(t.dbPath, f);
 
 describe('import and export of workbooks', () => {
   it('exports a workbook with Arabic labels and numbers as numbers, which imports back unchanged', async () => {
-    const file = path.join(dir, 'out.xlsx');
+    const file = path.join(t.dir, 'out.xlsx');
     expect(await admin(['export', file])).toMatchObject({
       code: 0,
       out: `exported 3 subscriber(s) to ${file}\n`,
@@ -54,7 +40,7 @@ describe('import and export of workbooks', () => {
   });
 
   it('imports a workbook with a title row, Arabic headers and digits, and a card in lower case', async () => {
-    const file = path.join(dir, 'in.xlsx');
+    const file = path.join(t.dir, 'in.xlsx');
     fs.writeFileSync(
       file,
       await writeWorkbook({

@@ -5,26 +5,19 @@ import path from 'node:path';
 
 import { changeUnitPrice } from '../../src/domain/price';
 import { writeWorkbook } from '../../src/domain/spreadsheet/xlsx';
-import { DEMO_CARDS, findCustomer, listAudit, openDb, seedDemoData } from '../../src/store';
-import { adminIn, AUTH, fixture, tempDir, withDbAt } from '../helpers';
+import { DEMO_CARDS, findCustomer, listAudit } from '../../src/store';
+import { adminIn, AUTH, demoDbFileEachTest, fixture, withDbAt } from '../helpers';
 
 jest.setTimeout(60_000);
 
-let dir: string;
-let dbPath: string;
-beforeEach(() => {
-  dir = tempDir();
-  dbPath = path.join(dir, 'korvan.sqlite');
-  openDb(dbPath, { onCreate: seedDemoData }).close();
-});
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+const t = demoDbFileEachTest();
 
-const admin = (args: string[]) => adminIn(dbPath, args, { env: { USER: 'ahmad' } });
-const customer = (barcode: string) => withDbAt(dbPath, (db) => findCustomer(db, barcode));
+const admin = (args: string[]) => adminIn(t.dbPath, args, { env: { USER: 'ahmad' } });
+const customer = (barcode: string) => withDbAt(t.dbPath, (db) => findCustomer(db, barcode));
 
 describe('readings', () => {
   it('previews with --dry-run, refuses a file with a backwards reading whole, then writes', async () => {
-    const file = path.join(dir, 'round.csv');
+    const file = path.join(t.dir, 'round.csv');
     // Demo: credit 1587 (state 25), debt 2391 (state -40), zero 1022.
     fs.writeFileSync(
       file,
@@ -69,7 +62,7 @@ describe('readings', () => {
   });
 
   it('reads an .xlsx workbook', async () => {
-    const file = path.join(dir, 'round.xlsx');
+    const file = path.join(t.dir, 'round.xlsx');
     const book = await writeWorkbook({
       sheetName: 'القراءات',
       headers: ['barcode', 'curr_read'],
@@ -81,12 +74,12 @@ describe('readings', () => {
   });
 
   it('names a file that cannot be read', async () => {
-    const file = path.join(dir, 'notes.csv');
+    const file = path.join(t.dir, 'notes.csv');
     fs.writeFileSync(file, 'barcode,name\n');
     const r = await admin(['readings', file]);
     expect(r.code).toBe(1);
     expect(r.err).toMatch(/the header on line 1 has no curr_read column/);
-    expect((await admin(['readings', path.join(dir, 'none.csv')])).code).toBe(1);
+    expect((await admin(['readings', path.join(t.dir, 'none.csv')])).code).toBe(1);
   });
 });
 
@@ -99,7 +92,7 @@ describe('payment', () => {
     );
     const rest = await admin(['payment', DEMO_CARDS.debt.toLowerCase(), '20']);
     expect(rest.out).toMatch(/^receipt 2: .* balance -20 -> 0; paid reading 2391\n$/);
-    const [e] = withDbAt(dbPath, (db) => listAudit(db));
+    const [e] = withDbAt(t.dbPath, (db) => listAudit(db));
     expect(e).toMatchObject({
       action: 'payment.take',
       actor: 'cli:ahmad',

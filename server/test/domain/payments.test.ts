@@ -1,30 +1,11 @@
 // Payments on a real database: the amounts refused, the balance and the paid reading after.
-import fs from 'node:fs';
-import path from 'node:path';
 
 import { checkPaymentAmount, checkPaymentNote, takePayment } from '../../src/domain/payments';
-import {
-  type Actor,
-  type Db,
-  findCustomer,
-  findPayment,
-  listAudit,
-  openDb,
-  upsertCustomer,
-} from '../../src/store';
-import { tempDir } from '../helpers';
+import { type Actor, findCustomer, findPayment, listAudit, upsertCustomer } from '../../src/store';
+import { dbEachTest } from '../helpers';
 
 const CLERK: Actor = { via: 'web', name: 'clerk' };
-let dir: string;
-let db: Db;
-beforeEach(() => {
-  dir = tempDir();
-  db = openDb(path.join(dir, 'k.sqlite'));
-});
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const t = dbEachTest();
 
 test.each<[string | number, number | RegExp]>([
   ['25', 25],
@@ -99,21 +80,21 @@ describe('the paid reading', () => {
       'معطل',
     ],
   ])('%s', (_name, stored, amount, state, paid) => {
-    upsertCustomer(db, 'KRV-1', { name: 'س', ...stored });
-    const r = takePayment(db, CLERK, 'KRV-1', amount, null);
+    upsertCustomer(t.db, 'KRV-1', { name: 'س', ...stored });
+    const r = takePayment(t.db, CLERK, 'KRV-1', amount, null);
     expect(r).toMatchObject({
       ok: true,
       payment: { amount, state_before: stored.state, state_after: state },
     });
-    expect(findCustomer(db, 'KRV-1')).toMatchObject({ state, read_with_payed: paid });
+    expect(findCustomer(t.db, 'KRV-1')).toMatchObject({ state, read_with_payed: paid });
   });
 });
 
 it('records who took it, under the receipt number, and refuses a page sent twice', () => {
-  upsertCustomer(db, 'KRV-1', { name: 'س', state: -40, curr_read: '10', read_with_payed: '5' });
-  const first = takePayment(db, CLERK, 'krv-1', 40, 'نقدا', { expectedState: -40 });
+  upsertCustomer(t.db, 'KRV-1', { name: 'س', state: -40, curr_read: '10', read_with_payed: '5' });
+  const first = takePayment(t.db, CLERK, 'krv-1', 40, 'نقدا', { expectedState: -40 });
   if (!first.ok) throw new Error(first.reason);
-  expect(findPayment(db, first.payment.id)).toEqual({
+  expect(findPayment(t.db, first.payment.id)).toEqual({
     id: first.payment.id,
     at: first.payment.at,
     actor: 'web:clerk',
@@ -124,16 +105,16 @@ it('records who took it, under the receipt number, and refuses a page sent twice
     state_after: 0,
     note: 'نقدا',
   });
-  expect(takePayment(db, CLERK, 'KRV-1', 40, null, { expectedState: -40 })).toEqual({
+  expect(takePayment(t.db, CLERK, 'KRV-1', 40, null, { expectedState: -40 })).toEqual({
     ok: false,
     reason: 'changed',
   });
-  expect(takePayment(db, CLERK, 'KRV-404', 1, null)).toEqual({
+  expect(takePayment(t.db, CLERK, 'KRV-404', 1, null)).toEqual({
     ok: false,
     reason: 'no_subscriber',
   });
-  expect(findCustomer(db, 'KRV-1')?.state).toBe(0);
-  const [e] = listAudit(db);
+  expect(findCustomer(t.db, 'KRV-1')?.state).toBe(0);
+  const [e] = listAudit(t.db);
   expect(e).toMatchObject({
     action: 'payment.take',
     actor: 'web:clerk',

@@ -1,8 +1,6 @@
 // The week's round of readings on a real database: what each row does to a subscriber, with and
 // without a unit price; the files it is read from; all rows or none.
-import fs from 'node:fs';
 import iconv from 'iconv-lite';
-import path from 'node:path';
 
 import { changeUnitPrice } from '../../src/domain/price';
 import {
@@ -13,28 +11,11 @@ import {
   type RoundFile,
 } from '../../src/domain/readings';
 import { writeWorkbook } from '../../src/domain/spreadsheet/xlsx';
-import {
-  type Actor,
-  auditPage,
-  type Db,
-  findCustomer,
-  listAudit,
-  openDb,
-  upsertCustomer,
-} from '../../src/store';
-import { tempDir } from '../helpers';
+import { type Actor, auditPage, findCustomer, listAudit, upsertCustomer } from '../../src/store';
+import { dbEachTest } from '../helpers';
 
 const ACTOR: Actor = { via: 'cli', name: 'reader' };
-let dir: string;
-let db: Db;
-beforeEach(() => {
-  dir = tempDir();
-  db = openDb(path.join(dir, 'k.sqlite'));
-});
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const t = dbEachTest();
 
 const entry = (barcode: string, reading: string | number | null, line = 2): RoundEntry => ({
   line,
@@ -142,16 +123,16 @@ describe('one row of a round', () => {
       { perv_read: '10', curr_read: '13', consuming: '3', state: -2, charge: 2 },
     ],
   ])('%s', (_name, stored, price, reading, expected) => {
-    upsertCustomer(db, 'KRV-1', { name: 'س', ...stored, perv_read: '1', consuming: '9' });
+    upsertCustomer(t.db, 'KRV-1', { name: 'س', ...stored, perv_read: '1', consuming: '9' });
     // A round whose every reading is the stored one is refused; another row keeps this one apart.
-    upsertCustomer(db, 'KRV-2', { name: 'ص' });
-    changeUnitPrice(db, ACTOR, price);
-    const r = applyRound(db, ACTOR, [entry('KRV-1', reading), entry('KRV-2', '1', 3)]);
+    upsertCustomer(t.db, 'KRV-2', { name: 'ص' });
+    changeUnitPrice(t.db, ACTOR, price);
+    const r = applyRound(t.db, ACTOR, [entry('KRV-1', reading), entry('KRV-2', '1', 3)]);
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(r.plan.changes[0].charge).toBe(expected.charge);
     const { charge: _c, ...fields } = expected;
-    expect(findCustomer(db, 'KRV-1')).toMatchObject({ ...fields, updated_at: r.at });
+    expect(findCustomer(t.db, 'KRV-1')).toMatchObject({ ...fields, updated_at: r.at });
   });
 
   test.each<[string, string, string | number | null, RegExp]>([
@@ -172,8 +153,8 @@ describe('one row of a round', () => {
     ['a negative reading', '0', '-5', /رقم موجب أو صفر/],
     ['a reading with an exponent', '0', 1e21, /رقم موجب أو صفر/],
   ])('refuses %s, with its line', (_name, stored, reading, reason) => {
-    upsertCustomer(db, 'KRV-1', { name: 'س', curr_read: stored });
-    const plan = planRound(db, [entry('KRV-1', reading, 7)]);
+    upsertCustomer(t.db, 'KRV-1', { name: 'س', curr_read: stored });
+    const plan = planRound(t.db, [entry('KRV-1', reading, 7)]);
     expect(plan.changes).toEqual([]);
     expect(plan.problems).toEqual([
       { line: 7, barcode: 'KRV-1', reason: expect.stringMatching(reason) },
@@ -183,13 +164,13 @@ describe('one row of a round', () => {
 
 describe('a round of several rows', () => {
   beforeEach(() => {
-    upsertCustomer(db, 'KRV-1', { name: 'أ', curr_read: '100', state: 0 });
-    upsertCustomer(db, 'KRV-2', { name: 'ب', curr_read: '200', state: -5 });
-    upsertCustomer(db, 'KRV-3', { name: 'ج', curr_read: '300', state: 5 });
+    upsertCustomer(t.db, 'KRV-1', { name: 'أ', curr_read: '100', state: 0 });
+    upsertCustomer(t.db, 'KRV-2', { name: 'ب', curr_read: '200', state: -5 });
+    upsertCustomer(t.db, 'KRV-3', { name: 'ج', curr_read: '300', state: 5 });
   });
 
   it('finds a card in another letter case, leaves rows without a reading, refuses the rest', () => {
-    const plan = planRound(db, [
+    const plan = planRound(t.db, [
       entry(' krv-1 ', '110', 2),
       entry('KRV-2', '', 3),
       entry('KRV-404', '5', 4),
@@ -206,15 +187,15 @@ describe('a round of several rows', () => {
   });
 
   it('finds the cards of a large round from one read of the table, as a small one does', () => {
-    db.transaction(() => {
-      for (let i = 0; i < 2500; i++) upsertCustomer(db, `P-${i}`, { name: 'م', curr_read: '1' });
+    t.db.transaction(() => {
+      for (let i = 0; i < 2500; i++) upsertCustomer(t.db, `P-${i}`, { name: 'م', curr_read: '1' });
     })();
     const rows = [
       ...Array.from({ length: 2500 }, (_, i) => entry(`P-${i}`, '2', i + 2)),
       entry('krv-2', '201', 2502),
       entry('KRV-404', '1', 2503),
     ];
-    const plan = planRound(db, rows);
+    const plan = planRound(t.db, rows);
     expect(plan.changes).toHaveLength(2501);
     expect(plan.changes[2500]).toMatchObject({ barcode: 'KRV-2', line: 2502 });
     expect(plan.otherCase).toBe(1);
@@ -224,44 +205,47 @@ describe('a round of several rows', () => {
   });
 
   it('writes all rows or none, and refuses a round the store changed under', () => {
-    changeUnitPrice(db, ACTOR, '500');
+    changeUnitPrice(t.db, ACTOR, '500');
     const rows = [entry('KRV-1', '110', 2), entry('KRV-2', '90', 3)];
-    expect(applyRound(db, ACTOR, rows)).toMatchObject({ ok: false, reason: 'bad_rows' });
-    expect(findCustomer(db, 'KRV-1')?.curr_read).toBe('100');
+    expect(applyRound(t.db, ACTOR, rows)).toMatchObject({ ok: false, reason: 'bad_rows' });
+    expect(findCustomer(t.db, 'KRV-1')?.curr_read).toBe('100');
 
     const good = [entry('KRV-1', '110', 2), entry('KRV-2', '210', 3), entry('KRV-3', '', 4)];
-    const preview = planRound(db, good);
+    const preview = planRound(t.db, good);
     expect(preview.totalCharge).toBe(10);
     // A payment, or a new price, between the preview and its confirmation.
-    upsertCustomer(db, 'KRV-2', { state: 0 });
-    const stale = applyRound(db, ACTOR, good, preview.digest);
+    upsertCustomer(t.db, 'KRV-2', { state: 0 });
+    const stale = applyRound(t.db, ACTOR, good, preview.digest);
     expect(stale).toMatchObject({ ok: false, reason: 'stale' });
-    expect(findCustomer(db, 'KRV-1')?.curr_read).toBe('100');
-    changeUnitPrice(db, ACTOR, '1000');
-    expect(applyRound(db, ACTOR, good, stale.plan.digest)).toMatchObject({ reason: 'stale' });
+    expect(findCustomer(t.db, 'KRV-1')?.curr_read).toBe('100');
+    changeUnitPrice(t.db, ACTOR, '1000');
+    expect(applyRound(t.db, ACTOR, good, stale.plan.digest)).toMatchObject({ reason: 'stale' });
 
-    const fresh = planRound(db, good);
-    const done = applyRound(db, ACTOR, good, fresh.digest);
+    const fresh = planRound(t.db, good);
+    const done = applyRound(t.db, ACTOR, good, fresh.digest);
     expect(done.ok).toBe(true);
-    expect(findCustomer(db, 'KRV-2')).toMatchObject({
+    expect(findCustomer(t.db, 'KRV-2')).toMatchObject({
       perv_read: '200',
       curr_read: '210',
       state: -10,
     });
-    expect(findCustomer(db, 'KRV-3')).toMatchObject({ curr_read: '300', state: 5 });
+    expect(findCustomer(t.db, 'KRV-3')).toMatchObject({ curr_read: '300', state: 5 });
   });
 
   it('is one entry of the change record, opening to a row per subscriber', () => {
-    changeUnitPrice(db, ACTOR, '250');
-    const r = applyRound(db, ACTOR, [entry('KRV-1', '104', 2), entry('KRV-3', '302', 3)]);
+    changeUnitPrice(t.db, ACTOR, '250');
+    const r = applyRound(t.db, ACTOR, [entry('KRV-1', '104', 2), entry('KRV-3', '302', 3)]);
     if (!r.ok) throw new Error(r.reason);
-    const heads = auditPage(db, { limit: 10, offset: 0 }).rows.map((e) => [e.action, e.new_values]);
+    const heads = auditPage(t.db, { limit: 10, offset: 0 }).rows.map((e) => [
+      e.action,
+      e.new_values,
+    ]);
     expect(heads[0]).toEqual([
       'readings.round',
       { readings: 2, skipped: 0, unit_price: '250', total_charge: 2 },
     ]);
     expect(heads.map((h) => h[0])).toEqual(['readings.round', 'setting.set']);
-    const rows = auditPage(db, { batch: r.batchId, limit: 10, offset: 0 }).rows;
+    const rows = auditPage(t.db, { batch: r.batchId, limit: 10, offset: 0 }).rows;
     expect(rows.map((e) => [e.action, e.barcode, e.actor])).toEqual([
       ['customer.reading', 'KRV-1', 'cli:reader'],
       ['customer.reading', 'KRV-3', 'cli:reader'],
@@ -274,16 +258,16 @@ describe('a round of several rows', () => {
       charge: 1,
     });
     // A card's own history lists its row of the round.
-    expect(auditPage(db, { barcode: 'KRV-3', limit: 10, offset: 0 }).rows).toHaveLength(1);
+    expect(auditPage(t.db, { barcode: 'KRV-3', limit: 10, offset: 0 }).rows).toHaveLength(1);
   });
 
   it('refuses the same round twice: it would wipe every consumption', () => {
     const rows = [entry('KRV-1', '110', 2), entry('KRV-2', '210', 3)];
-    expect(applyRound(db, ACTOR, rows).ok).toBe(true);
-    const again = applyRound(db, ACTOR, rows);
+    expect(applyRound(t.db, ACTOR, rows).ok).toBe(true);
+    const again = applyRound(t.db, ACTOR, rows);
     expect(again).toMatchObject({ ok: false, reason: 'repeated' });
-    expect(findCustomer(db, 'KRV-1')).toMatchObject({ perv_read: '100', consuming: '10' });
-    expect(listAudit(db).filter((e) => e.action === 'readings.round')).toHaveLength(1);
+    expect(findCustomer(t.db, 'KRV-1')).toMatchObject({ perv_read: '100', consuming: '10' });
+    expect(listAudit(t.db).filter((e) => e.action === 'readings.round')).toHaveLength(1);
   });
 });
 

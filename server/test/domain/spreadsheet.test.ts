@@ -1,6 +1,4 @@
 import iconv from 'iconv-lite';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import {
   exportCustomersCsv,
@@ -13,14 +11,12 @@ import {
 import { writeWorkbook } from '../../src/domain/spreadsheet/xlsx';
 import {
   type Customer,
-  type Db,
   findCustomer,
   listAudit,
   listCustomers,
-  openDb,
   upsertCustomer,
 } from '../../src/store';
-import { tempDir } from '../helpers';
+import { dbEachTest } from '../helpers';
 
 const HEADER = 'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at';
 const LABELS = [
@@ -35,12 +31,9 @@ const LABELS = [
 ];
 const actor = { via: 'cli' as const, name: 'tester' };
 
-let dir: string;
-let db: Db;
+const t = dbEachTest();
 beforeEach(() => {
-  dir = tempDir();
-  db = openDb(path.join(dir, 'k.sqlite'));
-  upsertCustomer(db, 'OLD-1', {
+  upsertCustomer(t.db, 'OLD-1', {
     name: 'قديم',
     perv_read: '1',
     curr_read: '2',
@@ -50,15 +43,11 @@ beforeEach(() => {
     updated_at: '2025-01-01 10:00',
   });
 });
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
 
 const row = (barcode: string, name: string, state = '0') =>
   `${barcode},${name},10,20,20,10,${state},2025-02-02 08:00`;
 const preview = (text: string | Uint8Array) =>
-  previewFile(db, typeof text === 'string' ? Buffer.from(text) : text);
+  previewFile(t.db, typeof text === 'string' ? Buffer.from(text) : text);
 
 describe('reading a spreadsheet file', () => {
   it.each([
@@ -239,8 +228,8 @@ describe('values as owners type them', () => {
     ['phone', '', null],
     ['area', ' الحي الأول ', 'الحي الأول'],
   ])('%s %j is kept as %j', async (column, typed, stored) => {
-    expect((await importFile(db, actor, oneRow({ [column]: typed }))).ok).toBe(true);
-    expect(findCustomer(db, 'N-1')![column as keyof Customer]).toBe(stored);
+    expect((await importFile(t.db, actor, oneRow({ [column]: typed }))).ok).toBe(true);
+    expect(findCustomer(t.db, 'N-1')![column as keyof Customer]).toBe(stored);
   });
 
   it.each([
@@ -258,7 +247,7 @@ describe('values as owners type them', () => {
     ['updated_at', '31/04/2025', 'تاريخ آخر تحديث: تاريخ غير مفهوم'],
     ['phone', 'اتصل بي', 'الهاتف: رقم هاتف من أرقام فقط'],
   ])('%s %j is a bad row: %s', async (column, typed, reason) => {
-    const plan = await previewFile(db, oneRow({ [column]: typed }));
+    const plan = await previewFile(t.db, oneRow({ [column]: typed }));
     expect(plan.problems).toEqual([
       { line: 2, barcode: 'N-1', reasons: [expect.stringContaining(reason)] },
     ]);
@@ -272,26 +261,26 @@ describe('values as owners type them', () => {
     ['2025/6/1 12:05 AM', '2025-06-01 00:05'],
     ['2025-06-01T09:30:59', '2025-06-01 09:30'],
   ])('a date %j is kept as %j', async (typed, stored) => {
-    expect((await importFile(db, actor, oneRow({ updated_at: typed }))).ok).toBe(true);
-    expect(findCustomer(db, 'N-1')?.updated_at).toBe(stored);
+    expect((await importFile(t.db, actor, oneRow({ updated_at: typed }))).ok).toBe(true);
+    expect(findCustomer(t.db, 'N-1')?.updated_at).toBe(stored);
   });
 
   it("keeps stored values that today's rules would refuse when the file has them unchanged", async () => {
-    upsertCustomer(db, 'OLD-2', {
+    upsertCustomer(t.db, 'OLD-2', {
       name: 'قديم',
       perv_read: '1520 kWh',
       curr_read: '1.10',
       state: 0,
       updated_at: 'الأسبوع الماضي',
     });
-    const plan = await preview(exportCustomersCsv(db));
+    const plan = await preview(exportCustomersCsv(t.db));
     expect(plan).toMatchObject({ problemCount: 0, updateCount: 0, unchanged: 2 });
   });
 });
 
 describe('card numbers in any letter case', () => {
   it('takes a stored card in another case, blanks around it dropped, as that card', async () => {
-    const plan = await previewFile(db, oneRow({ barcode: ' old-1 ', name: 'قديم جديد' }));
+    const plan = await previewFile(t.db, oneRow({ barcode: ' old-1 ', name: 'قديم جديد' }));
     expect(plan).toMatchObject({ createCount: 0, updateCount: 1, problemCount: 0 });
     expect(plan.caseMatches).toEqual([{ line: 2, typed: 'old-1', stored: 'OLD-1' }]);
     expect(plan.updates[0]).toMatchObject({ barcode: 'OLD-1', after: { name: 'قديم جديد' } });
@@ -329,15 +318,15 @@ describe('workbooks', () => {
         ['N-2', 'كريم', 5, 6, 6, 1, 0, '2025-06-01', null, null],
       ],
     });
-    const plan = await previewFile(db, bytes);
+    const plan = await previewFile(t.db, bytes);
     expect(plan).toMatchObject({
       fileProblem: null,
       source: 'مصنف Excel، الورقة «Sheet1»',
       problemCount: 0,
       createCount: 2,
     });
-    expect((await importFile(db, actor, bytes, plan.digest)).ok).toBe(true);
-    expect(findCustomer(db, 'N-1')).toMatchObject({
+    expect((await importFile(t.db, actor, bytes, plan.digest)).ok).toBe(true);
+    expect(findCustomer(t.db, 'N-1')).toMatchObject({
       perv_read: '1250',
       curr_read: '1300.5',
       read_with_payed: '1300',
@@ -347,7 +336,7 @@ describe('workbooks', () => {
       phone: '07701234567',
       area: 'الحي الأول',
     });
-    expect(findCustomer(db, 'N-2')).toMatchObject({
+    expect(findCustomer(t.db, 'N-2')).toMatchObject({
       phone: null,
       area: null,
       updated_at: '2025-06-01 00:00',
@@ -355,16 +344,16 @@ describe('workbooks', () => {
   });
 
   it('exports a workbook that imports back unchanged', async () => {
-    upsertCustomer(db, 'F-1', {
+    upsertCustomer(t.db, 'F-1', {
       name: '=HYPERLINK("http://x")',
       state: -40,
       perv_read: '12.5',
       phone: '0770',
       area: 'المركز',
     });
-    const before = listCustomers(db);
-    const bytes = await exportCustomersXlsx(db);
-    const plan = await previewFile(db, bytes);
+    const before = listCustomers(t.db);
+    const bytes = await exportCustomersXlsx(t.db);
+    const plan = await previewFile(t.db, bytes);
     expect(plan).toMatchObject({
       fileProblem: null,
       source: 'مصنف Excel، الورقة «المشتركون»',
@@ -372,36 +361,36 @@ describe('workbooks', () => {
       updateCount: 0,
       unchanged: 2,
     });
-    expect((await importFile(db, actor, bytes)).ok).toBe(true);
-    expect(listCustomers(db)).toEqual(before);
+    expect((await importFile(t.db, actor, bytes)).ok).toBe(true);
+    expect(listCustomers(t.db)).toEqual(before);
   });
 });
 
 describe('import and export', () => {
   it('writes nothing when one row is bad, everything in one go otherwise', async () => {
     const bad = Buffer.from([HEADER, row('N-1', 'أ'), row('N-2', 'ب', 'x')].join('\n'));
-    expect(await importFile(db, actor, bad)).toMatchObject({ ok: false, reason: 'bad_file' });
-    expect(findCustomer(db, 'N-1')).toBeUndefined();
-    expect(listAudit(db)).toEqual([]);
+    expect(await importFile(t.db, actor, bad)).toMatchObject({ ok: false, reason: 'bad_file' });
+    expect(findCustomer(t.db, 'N-1')).toBeUndefined();
+    expect(listAudit(t.db)).toEqual([]);
 
     const good = Buffer.from(
       [HEADER, row('N-1', 'أ'), row('OLD-1', 'قديم جديد', '-40')].join('\n'),
     );
-    const first = await previewFile(db, good);
+    const first = await previewFile(t.db, good);
     // The store changed between the preview and the confirmation: nothing is written.
-    upsertCustomer(db, 'OLD-1', { state: 6 });
-    expect(await importFile(db, actor, good, first.digest)).toMatchObject({ reason: 'stale' });
-    expect(findCustomer(db, 'N-1')).toBeUndefined();
+    upsertCustomer(t.db, 'OLD-1', { state: 6 });
+    expect(await importFile(t.db, actor, good, first.digest)).toMatchObject({ reason: 'stale' });
+    expect(findCustomer(t.db, 'N-1')).toBeUndefined();
 
-    const again = await previewFile(db, good);
-    expect((await importFile(db, actor, good, again.digest)).ok).toBe(true);
-    expect(findCustomer(db, 'N-1')).toMatchObject({ name: 'أ', updated_at: '2025-02-02 08:00' });
-    expect(findCustomer(db, 'OLD-1')).toMatchObject({
+    const again = await previewFile(t.db, good);
+    expect((await importFile(t.db, actor, good, again.digest)).ok).toBe(true);
+    expect(findCustomer(t.db, 'N-1')).toMatchObject({ name: 'أ', updated_at: '2025-02-02 08:00' });
+    expect(findCustomer(t.db, 'OLD-1')).toMatchObject({
       name: 'قديم جديد',
       state: -40,
       advance_pay: '0',
     });
-    const log = listAudit(db);
+    const log = listAudit(t.db);
     expect(log.map((e) => [e.action, e.barcode])).toEqual([
       ['customers.import', null],
       ['customer.update', 'OLD-1'],
@@ -418,10 +407,15 @@ describe('import and export', () => {
   });
 
   it('exports with a BOM, text quoted and formulas inert, and the file imports back unchanged', async () => {
-    upsertCustomer(db, 'F-1', { name: '=HYPERLINK("http://x")', state: -40, perv_read: '-12.5' });
-    upsertCustomer(db, 'F-2', { name: "'+ليس صيغة", consuming: '@1', state: 0, phone: '+964 770' });
-    upsertCustomer(db, 'F-3', { name: 'سطر "مقتبس", بفاصلة', state: 3, area: 'الحي; =1' });
-    const text = exportCustomersCsv(db);
+    upsertCustomer(t.db, 'F-1', { name: '=HYPERLINK("http://x")', state: -40, perv_read: '-12.5' });
+    upsertCustomer(t.db, 'F-2', {
+      name: "'+ليس صيغة",
+      consuming: '@1',
+      state: 0,
+      phone: '+964 770',
+    });
+    upsertCustomer(t.db, 'F-3', { name: 'سطر "مقتبس", بفاصلة', state: 3, area: 'الحي; =1' });
+    const text = exportCustomersCsv(t.db);
     expect(
       text.startsWith(
         '\uFEFFbarcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at,advance_pay,payed_amount,cutted_count,phone,area\r\n',
@@ -432,12 +426,12 @@ describe('import and export', () => {
     expect(text).toContain(`,"'+964 770",\r\n`);
     expect(text).toContain(`"سطر ""مقتبس"", بفاصلة"`);
     expect(text).toContain(`,"الحي;' =1"\r\n`);
-    const before = listCustomers(db);
+    const before = listCustomers(t.db);
     const plan = await preview(text);
     expect(plan).toMatchObject({ fileProblem: null, problems: [], createCount: 0, updateCount: 0 });
     expect(plan.unchanged).toBe(before.length);
-    expect((await importFile(db, actor, Buffer.from(text))).ok).toBe(true);
-    expect(listCustomers(db)).toEqual(before);
+    expect((await importFile(t.db, actor, Buffer.from(text))).ok).toBe(true);
+    expect(listCustomers(t.db)).toEqual(before);
   });
 
   it.each([

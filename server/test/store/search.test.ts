@@ -7,7 +7,6 @@ import path from 'node:path';
 import {
   type Customer,
   type CustomerChanges,
-  type Db,
   findCustomer,
   listAreas,
   listDebtors,
@@ -16,24 +15,15 @@ import {
   searchCustomers,
   upsertCustomer,
 } from '../../src/store';
-import { tempDir } from '../helpers';
+import { dbEachTest } from '../helpers';
 
-let dir: string;
-let db: Db;
-beforeEach(() => {
-  dir = tempDir();
-  db = openDb(path.join(dir, 'k.sqlite'));
-});
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const t = dbEachTest();
 
 const cards = (found: { rows: Customer[] }) => found.rows.map((c) => c.barcode);
-const search = (q: string, filter = {}) => searchCustomers(db, q, 50, 0, filter);
+const search = (q: string, filter = {}) => searchCustomers(t.db, q, 50, 0, filter);
 
 function add(barcode: string, name: string, more: CustomerChanges = {}) {
-  upsertCustomer(db, barcode, { name, ...more });
+  upsertCustomer(t.db, barcode, { name, ...more });
 }
 
 describe('search as owners type', () => {
@@ -114,15 +104,15 @@ describe('debts and areas', () => {
     expect(cards(search('', { order: 'debt' }))).toEqual(['D-1', 'D-2', 'D-3', 'Z-1', 'C-1']);
     expect(cards(search(''))).toEqual(['C-1', 'D-1', 'D-2', 'D-3', 'Z-1']);
     // Paged, the counts stay those of every match.
-    const page2 = searchCustomers(db, '', 2, 2, { order: 'debt' });
+    const page2 = searchCustomers(t.db, '', 2, 2, { order: 'debt' });
     expect(page2).toMatchObject({ total: 5, debtors: 3, debt: 50 });
     expect(cards(page2)).toEqual(['D-3', 'Z-1']);
-    expect(listDebtors(db).map((c) => c.barcode)).toEqual(['D-1', 'D-2', 'D-3']);
+    expect(listDebtors(t.db).map((c) => c.barcode)).toEqual(['D-1', 'D-2', 'D-3']);
     expect(search('صفر', { inDebt: true })).toMatchObject({ total: 0, debtors: 0, debt: 0 });
   });
 
   it('lists each area once however it is spelled, and filters by it', () => {
-    const areas = listAreas(db);
+    const areas = listAreas(t.db);
     expect(areas.map((a) => [a.name, a.count])).toEqual([
       ['الجامعة', 2],
       // Of two spellings with one subscriber each, the first in order.
@@ -138,35 +128,35 @@ describe('debts and areas', () => {
 describe('the kept keys', () => {
   it('follow every write: a rename, a change by any statement, a removal', () => {
     add('K-1', 'سلمى داود');
-    upsertCustomer(db, 'K-1', { name: 'زينب علي' });
+    upsertCustomer(t.db, 'K-1', { name: 'زينب علي' });
     expect(cards(search('سلمى'))).toEqual([]);
     expect(cards(search('زينب'))).toEqual(['K-1']);
     // Balances and readings change without the key being made again, and it still finds them.
-    upsertCustomer(db, 'K-1', { state: -3, curr_read: '12' });
+    upsertCustomer(t.db, 'K-1', { state: -3, curr_read: '12' });
     expect(cards(search('زينب'))).toEqual(['K-1']);
-    db.prepare("UPDATE subscribers SET area = 'البتاوين' WHERE barcode = 'K-1'").run();
+    t.db.prepare("UPDATE subscribers SET area = 'البتاوين' WHERE barcode = 'K-1'").run();
     expect(cards(search('البتاوين'))).toEqual(['K-1']);
-    removeCustomer(db, 'K-1');
-    expect(db.prepare('SELECT count(*) AS n FROM subscriber_keys').get()).toEqual({ n: 0 });
+    removeCustomer(t.db, 'K-1');
+    expect(t.db.prepare('SELECT count(*) AS n FROM subscriber_keys').get()).toEqual({ n: 0 });
   });
 
   it('are made for the rows of a database from before them, which a bare connection cannot write', () => {
-    db.close();
-    const file = path.join(dir, 'old.sqlite');
+    t.db.close();
+    const file = path.join(t.dir, 'old.sqlite');
     const raw = new Database(file);
     raw.exec(fs.readFileSync(path.join(__dirname, '..', 'fixtures', 'schema_v1.sql'), 'utf8'));
     raw.close();
-    db = openDb(file);
+    t.db = openDb(file);
     expect(cards(search('قديم'))).toEqual(['OLD-7']);
     expect(cards(search('فاطمه جاسم'))).toEqual(['KRV-1002']);
-    db.close();
+    t.db.close();
     // Without the store's functions a write would leave a key that finds the old name.
     const bare = new Database(file);
     expect(() =>
       bare.prepare("UPDATE subscribers SET name = 'x' WHERE barcode = 'OLD-7'").run(),
     ).toThrow(/no such function: subscriber_key/);
     bare.close();
-    db = openDb(file);
-    expect(findCustomer(db, 'OLD-7')?.name).not.toBe('x');
+    t.db = openDb(file);
+    expect(findCustomer(t.db, 'OLD-7')?.name).not.toBe('x');
   });
 });
