@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppProviders } from './app_providers';
+import { startInSteps } from './platform/start';
 import { log } from './utils/log';
 import { nextTask } from './utils/tasks';
 import { FontGateContext, sawFontGate, useSawFonts, type FontGate } from './fonts_ready';
@@ -46,7 +47,11 @@ function lazyScreen<P extends object>(
 // The splash draws on the first frame; what comes after it loads meanwhile: the home shell, then
 // the scanner page, and the scanner's decoder.
 const home = lazyScreen(
-  () => import('./home/home').then((m) => m.MyHomePage),
+  () =>
+    import('./home/home_start').then(async (m) => {
+      await startInSteps(m.homeLibraries);
+      return m.loadHome();
+    }),
   <View style={styles.white} />,
 );
 const barcode = lazyScreen(

@@ -2,3 +2,8 @@
 export function startApp(start: () => void): void {
   start();
 }
+
+/** Starts modules ahead of their first use; on a phone all at once. */
+export async function startInSteps(steps: readonly (() => unknown)[]): Promise<void> {
+  steps.forEach((step) => step());
+}

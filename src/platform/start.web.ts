@@ -32,13 +32,18 @@ const libraries: (() => unknown)[] = [
 export function startApp(start: () => void, steps = libraries): void {
   void (async () => {
     try {
-      for (const step of steps) {
-        step();
-        await nextTask();
-      }
+      await startInSteps(steps);
     } catch (e) {
       log(`a library did not start: ${String(e)}`);
     }
     start();
   })();
+}
+
+/** Starts modules ahead of their first use, each step in a task of its own, in order. */
+export async function startInSteps(steps: readonly (() => unknown)[]): Promise<void> {
+  for (const step of steps) {
+    step();
+    await nextTask();
+  }
 }

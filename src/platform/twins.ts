@@ -46,6 +46,11 @@ type Twin<
   Own extends PropertyKey = never,
 > = Module;
 
+interface StartModule {
+  startApp(start: () => void): void;
+  startInSteps(steps: readonly (() => unknown)[]): Promise<void>;
+}
+
 interface FontsModule {
   sawFonts: Record<typeof sawFamily | typeof sawBoldFamily, FontSource>;
 }
@@ -61,8 +66,8 @@ export type PlatformTwins = [
   Twin<PushModule, typeof pushWeb, 'serviceWorkerFile' | 'webPushClient'>,
   Twin<{ removeSplashFrame: () => void }, typeof splashFrame>,
   Twin<{ removeSplashFrame: () => void }, typeof splashFrameWeb>,
-  Twin<{ startApp: (start: () => void) => void }, typeof start>,
-  Twin<{ startApp: (start: () => void) => void }, typeof startWeb>,
+  Twin<StartModule, typeof start>,
+  Twin<StartModule, typeof startWeb>,
   Twin<FontsModule, typeof fonts>,
   Twin<FontsModule, typeof fontsWeb>,
   Twin<{ default: MaterialIconsIcon }, typeof materialIcons>,
