@@ -14,7 +14,8 @@ test('each library starts in a task of its own, in order, and the app after them
     ['a', 'b'].map((name) => () => seen.push(name)),
     seen,
   );
-  expect(seen).toEqual(['a']);
+  // Not even the first in the task that runs the bundle.
+  expect(seen).toEqual([]);
   await app;
   expect(seen).toEqual(['a', 'b', 'app']);
 });

@@ -32,6 +32,8 @@ const libraries: (() => unknown)[] = [
 export function startApp(start: () => void, steps = libraries): void {
   void (async () => {
     try {
+      // Not in the task that runs the bundle: its evaluation is a long step of its own.
+      await nextTask();
       await startInSteps(steps);
     } catch (e) {
       log(`a library did not start: ${String(e)}`);
