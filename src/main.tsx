@@ -6,6 +6,9 @@ import { initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppProviders } from './app_providers';
 import { startInSteps } from './platform/start';
+import { warmUpText } from './platform/text_warm_up';
+import { texts } from './texts';
+import { appTheme } from './theme';
 import { log } from './utils/log';
 import { nextTask } from './utils/tasks';
 import { FontGateContext, sawFontGate, useSawFonts, type FontGate } from './fonts_ready';
@@ -77,7 +80,10 @@ function afterFrame(task: () => void) {
   else setTimeout(task, 0);
 }
 
-function loadAfterFirstFrame() {
+/** The bar's labels: the shell's only texts in a face of the system's, not in "Saw". */
+const barLabels = Object.values(texts.shell.tabs).join(' ');
+
+function loadAfterFirstFrame(fonts: FontGate) {
   const failed = (what: string) => (e: unknown) => log(`${what} not loaded: ${String(e)}`);
   // The decoder first, since its download is the longest; each piece's start-up in a task of its
   // own, so that the splash stays responsive between them.
@@ -87,6 +93,11 @@ function loadAfterFirstFrame() {
     .then(nextTask)
     .then(barcode.preload)
     .catch(failed('page code'));
+  // Once the shell's faces are settled, so that the warm-up meets the faces the shell will.
+  void fonts
+    .load()
+    .then(() => warmUpText([appTheme.fonts.labelMedium], barLabels))
+    .catch(failed('text warm-up'));
 }
 
 /** `fonts` is for tests; the app loads its own faces. */
@@ -94,7 +105,7 @@ export function MyApp(props: { services?: Partial<Services>; fonts?: FontGate })
   const fonts = props.fonts ?? sawFontGate;
   useEffect(() => {
     void fonts.load();
-    afterFrame(loadAfterFirstFrame);
+    afterFrame(() => loadAfterFirstFrame(fonts));
   }, [fonts]);
   return (
     <FontGateContext.Provider value={fonts}>

@@ -35,6 +35,9 @@ import type * as splashFrame from './splash_frame';
 import type * as splashFrameWeb from './splash_frame.web';
 import type * as start from './start';
 import type * as startWeb from './start.web';
+import type * as textWarmUp from './text_warm_up';
+import type { TextWarmUpModule } from './text_warm_up_types';
+import type * as textWarmUpWeb from './text_warm_up.web';
 
 /**
  * `Module` gives every value of `Shape`, each of its type, and no other value except those named
@@ -68,6 +71,8 @@ export type PlatformTwins = [
   Twin<{ removeSplashFrame: () => void }, typeof splashFrameWeb>,
   Twin<StartModule, typeof start>,
   Twin<StartModule, typeof startWeb>,
+  Twin<TextWarmUpModule, typeof textWarmUp>,
+  Twin<TextWarmUpModule, typeof textWarmUpWeb>,
   Twin<FontsModule, typeof fonts>,
   Twin<FontsModule, typeof fontsWeb>,
   Twin<{ default: MaterialIconsIcon }, typeof materialIcons>,
