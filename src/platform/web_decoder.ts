@@ -186,22 +186,24 @@ function loadScript(src: string): Promise<void> {
  * codes, which a blank picture would not, so the first real frame costs what the next ones do.
  */
 function warmPicture(): ImageData {
-  const image = new ImageData(640, 480);
+  const width = 640;
+  const height = 480;
+  // One row with the bars and one without; the picture is copies of them, a row at a time,
+  // which is a small part of the time that setting each pixel takes.
+  const barred = new Uint8ClampedArray(width * 4).fill(255);
   let seed = 7;
   let dark = false;
-  for (let x = 0; x < 640;) {
+  for (let x = 0; x < width;) {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    const width = 2 + (seed % 9);
-    for (let w = 0; w < width && x < 640; w++, x++) {
-      for (let y = 0; y < 480; y++) {
-        const i = (y * 640 + x) * 4;
-        const v = dark && y > 120 && y < 360 ? 0 : 255;
-        image.data[i] = image.data[i + 1] = image.data[i + 2] = v;
-        image.data[i + 3] = 255;
-      }
-    }
+    const end = Math.min(width, x + 2 + (seed % 9));
+    if (dark) for (; x < end; x++) barred.fill(0, x * 4, x * 4 + 3);
+    x = end;
     dark = !dark;
   }
+  const blank = new Uint8ClampedArray(width * 4).fill(255);
+  const image = new ImageData(width, height);
+  for (let y = 0; y < height; y++)
+    image.data.set(y > 120 && y < 360 ? barred : blank, y * width * 4);
   return image;
 }
 
