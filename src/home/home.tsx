@@ -133,11 +133,15 @@ export function MyHomePage() {
         shifting={false}
         labeled
       />
-      <Portal>
-        {state.dialogs.map((d) => (
-          <NotificationDialog key={d.id} text={d.text} onClose={() => state.closeDialog(d.id)} />
-        ))}
-      </Portal>
+      {/* Only with a dialog to show: an empty portal still registers with its host as the shell
+          mounts, an update that makes the shell's first commit run its effects there and then. */}
+      {state.dialogs.length > 0 && (
+        <Portal>
+          {state.dialogs.map((d) => (
+            <NotificationDialog key={d.id} text={d.text} onClose={() => state.closeDialog(d.id)} />
+          ))}
+        </Portal>
+      )}
     </View>
   );
 }
