@@ -58,7 +58,9 @@ export function usePageResult<T>(resultId: string): {
       closing.current = true;
       resolvers.get(resultId)?.(value);
       resolvers.delete(resultId);
-      navigation.goBack();
+      // In a later task: the opener acts on the result first (a card check sends its request),
+      // rather than after the stack has redrawn without the page.
+      setTimeout(() => navigation.goBack(), 0);
       return true;
     },
     [canClose, navigation, resultId],

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { AppState, Pressable, Text, View } from 'react-native';
 
@@ -222,8 +222,9 @@ describe('BarcodePage', () => {
       cam.onBarcodeScanned!({});
     });
     await act(async () => {});
+    // The opener has its result before the page leaves the stack.
     expect(results).toEqual(['KRV-1002']);
-    expect(routes()).toEqual(['Home']);
+    await waitFor(() => expect(routes()).toEqual(['Home']));
 
     await open();
     await report(...Array(6).fill('KRV-1003'), undefined);

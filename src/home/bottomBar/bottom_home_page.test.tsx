@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 
@@ -377,7 +377,7 @@ async function renderHome(opts: Parameters<typeof homeState>[0] = {}) {
 async function scan(how: 'give' | 'back' = 'give') {
   await act(async () => fireEvent.press(screen.getByTestId('scan-button')));
   await act(async () => fireEvent.press(screen.getByTestId(how)));
-  await act(async () => {});
+  await waitFor(() => expect(screen.queryByTestId(how)).toBeNull());
 }
 
 const style = (element: { props: { style?: unknown } }): TextStyle =>
