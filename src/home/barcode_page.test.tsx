@@ -24,7 +24,7 @@ jest.mock('../platform/camera', () => {
   const { allBarcodeTypes } = jest.requireActual('../platform/camera_types');
   return {
     allBarcodeTypes,
-    cameraDevice: { prepare: () => mockCamera.prepare() },
+    cameraDevice: { prepare: () => mockCamera.prepare(), openEarly() {}, dropEarly() {} },
     CameraView: (props: CameraProps) => {
       const { useEffect } = jest.requireActual('react');
       useEffect(() => {

@@ -14,6 +14,9 @@ export const cameraDevice = {
     const permission = await Camera.requestCameraPermissionsAsync();
     return permission.granted;
   },
+  // The native view opens its own camera.
+  openEarly(_facing: 'back' | 'front') {},
+  dropEarly() {},
 } satisfies CameraDevice;
 
 /** The phone's scanner needs no warming up. */

@@ -252,6 +252,23 @@ describe('the camera view', () => {
     expect(props.onMountError).not.toHaveBeenCalled();
   });
 
+  it('plays the stream opened with the tap instead of asking again; one that no view took is stopped', async () => {
+    const asked = fakeMedia();
+    nativeDetector([]);
+    const { cameraDevice } = require('./camera.web');
+    cameraDevice.openEarly('back');
+    const { act, unmount } = await mount(fakeVideo().video);
+    await act(async () => asked[0].answer());
+    expect(asked).toHaveLength(1);
+    await unmount();
+    expect(asked[0].stop).toHaveBeenCalledTimes(1);
+    // Opened, then the scanner closed before its view came.
+    cameraDevice.openEarly('back');
+    cameraDevice.dropEarly();
+    await act(async () => asked[1].answer());
+    expect(asked[1].stop).toHaveBeenCalledTimes(1);
+  });
+
   it('plays the preview while the decoder is still getting ready, and decodes once it is', async () => {
     const asked = fakeMedia();
     const detect = nativeDetector([['KRV-1001']]);

@@ -7,7 +7,7 @@ import { View } from 'react-native';
 import { log } from '../utils/log';
 import type { CameraDevice, ScannerViewProps } from './camera_types';
 import { startFrameLoop, videoFrames, type FrameLoop } from './frame_loop';
-import { openCameraStream } from './web_camera_stream';
+import { openCameraStream, type Facing } from './web_camera_stream';
 import { prepareDecoder } from './web_decoder';
 
 export { allBarcodeTypes } from './camera_types';
@@ -15,6 +15,20 @@ export { zxingWasmUrl } from './web_decoder';
 
 function stopStream(stream: MediaStream) {
   for (const track of stream.getTracks()) track.stop();
+}
+
+/** A stream asked for before the view that plays it was there (cameraDevice.openEarly). */
+let early: { facing: Facing; stream: Promise<MediaStream> } | null = null;
+
+/** The early stream, for the view that plays it; one of the other camera is stopped. */
+function takeEarlyStream(facing: Facing): Promise<MediaStream> | null {
+  const taken = early;
+  early = null;
+  if (taken && taken.facing !== facing) {
+    void taken.stream.then(stopStream, () => {});
+    return null;
+  }
+  return taken?.stream ?? null;
 }
 
 /** A performance entry for the benchmark in bench/ to read; nothing where the browser has none. */
@@ -36,7 +50,7 @@ function runCamera(video: HTMLVideoElement, props: { current: ScannerViewProps }
   let live = true;
   let stream: MediaStream | null = null;
   let loop: FrameLoop | null = null;
-  const asked = openCameraStream(props.current.facing);
+  const asked = takeEarlyStream(props.current.facing) ?? openCameraStream(props.current.facing);
   void asked.then(
     (s) => (live ? (stream = s) : stopStream(s)),
     () => {},
@@ -143,5 +157,17 @@ export const cameraDevice = {
     // gets ready meanwhile, and one that cannot start is the view's mount error.
     void prepareDecoder().catch(() => {});
     return true;
+  },
+  openEarly(facing: Facing) {
+    if (early || typeof navigator === 'undefined' || !navigator.mediaDevices) return;
+    const stream = openCameraStream(facing);
+    // A refusal is the view's to report, when it takes the stream.
+    stream.catch(() => {});
+    early = { facing, stream };
+  },
+  dropEarly() {
+    const dropped = early;
+    early = null;
+    void dropped?.stream.then(stopStream, () => {});
   },
 } satisfies CameraDevice;

@@ -44,6 +44,8 @@ export function BarcodeScanner(props: {
     mountedRef.current = true;
     return () => {
       mountedRef.current = false;
+      // A camera opened for this scanner that its view never took (closed before it came).
+      cameraDevice.dropEarly();
     };
   }, []);
 

@@ -22,6 +22,13 @@ export const allBarcodeTypes: BarcodeType[] = [
 export interface CameraDevice {
   /** Gets the camera ready to start: resolves whether it may (the permission, and on the web the decoder). */
   prepare(): Promise<boolean>;
+  /**
+   * Starts opening the camera for a scanner about to show, as the tap that opens it comes: its
+   * view then takes that stream. On a phone, nothing.
+   */
+  openEarly(facing: 'back' | 'front'): void;
+  /** Stops what `openEarly` opened, if no view has taken it. */
+  dropEarly(): void;
 }
 
 /** What the scanner gives its camera view, on every platform. */

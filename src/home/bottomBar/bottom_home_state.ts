@@ -20,6 +20,7 @@ import {
   type Ticker,
   type TickerProvider,
 } from '../../platform/animation_controller';
+import { cameraDevice } from '../../platform/camera';
 import { lottieLengthSeconds, type LottieData } from '../../platform/lottie_player';
 import { prefKeys } from '../../platform/store';
 import type { Services } from '../../services';
@@ -61,9 +62,11 @@ export class _BottomHomePageState extends TabState implements TickerProvider {
   constructor(
     redraw: () => void,
     services: Services,
-    /** Opens the scanner page and waits for its result. */
-    readonly openScanner: () => Promise<string | undefined> = () =>
-      pushForResult<string>('Barcode'),
+    /** Opens the scanner page and waits for its result; the camera starts opening with the tap. */
+    readonly openScanner: () => Promise<string | undefined> = () => {
+      cameraDevice.openEarly('back');
+      return pushForResult<string>('Barcode');
+    },
   ) {
     super(redraw, services);
     this._animationController = new AnimationController({
