@@ -20,7 +20,7 @@ function fakeCamera() {
   return { frames, decode, decodes, frame, settle, waiting };
 }
 
-it('decodes the first frame at once, skips frames while a decode runs, and reports every text in order', async () => {
+it('decodes a frame at once, the newest that came during a decode as soon as it ends, and reports every text in order', async () => {
   const cam = fakeCamera();
   const texts: string[] = [];
   const loop = startFrameLoop({
@@ -34,19 +34,19 @@ it('decodes the first frame at once, skips frames while a decode runs, and repor
   cam.frame();
   cam.frame();
   expect(cam.decodes).toHaveLength(1); // one decode in flight
-  expect(loop.skipped).toBe(2);
+  expect(loop.skipped).toBe(1); // of the two that came meanwhile, only the newest waits
   cam.decodes[0].resolve(['A-1', 'B-2']);
   await cam.settle();
   expect(texts).toEqual(['A-1', 'B-2']);
-  expect(cam.decodes).toHaveLength(1); // the skipped frames were not queued
-  cam.frame();
-  expect(cam.decodes).toHaveLength(2);
+  expect(cam.decodes).toHaveLength(2); // the waiting frame, without waiting for another
   cam.decodes[1].resolve([]);
   await cam.settle();
+  expect(cam.decodes).toHaveLength(2); // nothing came meanwhile: the next frame is awaited
   cam.frame();
   cam.decodes[2].resolve(['A-1']);
   await cam.settle();
   expect(texts).toEqual(['A-1', 'B-2', 'A-1']);
+  expect(cam.waiting).toHaveLength(1); // one frame watched, never more
   loop.stop();
 });
 

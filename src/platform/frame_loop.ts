@@ -1,5 +1,6 @@
 // The web scanner's loop: one decode per new camera frame, never two at once. A frame that
-// comes while a decode runs is skipped, not queued, so the loop always works on a fresh image
+// comes while a decode runs is decoded as soon as that decode ends, not at the next frame; of
+// several, only the newest is (the video shows it), so the loop always works on a fresh image
 // and never falls behind the camera.
 
 /** New frames of a camera preview. */
@@ -21,7 +22,7 @@ export interface FrameLoopOptions {
 export interface FrameLoop {
   /** Ends the loop: no decode starts and no text is reported after this. */
   stop(): void;
-  /** Frames skipped because a decode was running. */
+  /** Frames never decoded: a newer one came before the running decode ended. */
   readonly skipped: number;
 }
 
@@ -35,14 +36,22 @@ export function startFrameLoop(opts: FrameLoopOptions): FrameLoop {
     if (!stopped) cancel = opts.frames.nextFrame(onFrame);
   };
 
+  // A frame came while a decode ran: the picture now on show is decoded once that one ends.
+  let waiting = false;
+
   function onFrame() {
     cancel = null;
     if (stopped) return;
     if (busy) {
-      skipped++;
+      if (waiting) skipped++;
+      waiting = true;
       watch();
       return;
     }
+    decodeNow();
+  }
+
+  function decodeNow() {
     busy = true;
     watch();
     let decoding: Promise<string[]>;
@@ -58,12 +67,22 @@ export function startFrameLoop(opts: FrameLoopOptions): FrameLoop {
           if (stopped) return;
           opts.onText(text);
         }
+        decodeWaiting();
       },
       (e) => {
         busy = false;
         if (!stopped) opts.onError?.(e);
+        decodeWaiting();
       },
     );
+  }
+
+  function decodeWaiting() {
+    if (stopped || !waiting) return;
+    waiting = false;
+    cancel?.();
+    cancel = null;
+    decodeNow();
   }
 
   watch();
