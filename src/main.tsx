@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppProviders } from './app_providers';
+import { scannerStatusFace } from './platform/camera_status';
 import { startInSteps } from './platform/start';
 import { warmUpText } from './platform/text_warm_up';
 import { texts } from './texts';
@@ -80,8 +81,14 @@ function afterFrame(task: () => void) {
   else setTimeout(task, 0);
 }
 
-/** The bar's labels: the shell's only texts in a face of the system's, not in "Saw". */
-const barLabels = Object.values(texts.shell.tabs).join(' ');
+/**
+ * The texts drawn in the system's faces, not in "Saw": the bar's labels, and the scanner's status
+ * as a tap on «فحص بطاقة» opens it.
+ */
+const systemFaceTexts = [
+  { face: appTheme.fonts.labelMedium, text: Object.values(texts.shell.tabs).join(' ') },
+  { face: scannerStatusFace, text: Object.values(texts.scanner).join(' ') },
+];
 
 function loadAfterFirstFrame(fonts: FontGate) {
   const failed = (what: string) => (e: unknown) => log(`${what} not loaded: ${String(e)}`);
@@ -96,7 +103,7 @@ function loadAfterFirstFrame(fonts: FontGate) {
   // Once the shell's faces are settled, so that the warm-up meets the faces the shell will.
   void fonts
     .load()
-    .then(() => warmUpText([appTheme.fonts.labelMedium], barLabels))
+    .then(() => warmUpText(systemFaceTexts))
     .catch(failed('text warm-up'));
 }
 

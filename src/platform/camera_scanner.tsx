@@ -15,6 +15,7 @@ import {
 
 import { texts } from '../texts';
 import { allBarcodeTypes, cameraDevice, CameraView } from './camera';
+import { scannerStatusFace } from './camera_status';
 
 export const cameraTexts = texts.scanner;
 
@@ -136,5 +137,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  status: { color: '#FFFFFF', fontSize: 16 },
+  status: { color: '#FFFFFF', ...scannerStatusFace },
 });
