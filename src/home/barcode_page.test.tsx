@@ -231,6 +231,7 @@ describe('BarcodePage', () => {
     expect(results).toEqual(['KRV-1002']);
     await report('KRV-1003', undefined);
     expect(results).toEqual(['KRV-1002', 'KRV-1003']);
+    await waitFor(() => expect(routes()).toEqual(['Home']));
   });
 
   it('gives no result after the back action, whatever was collected', async () => {

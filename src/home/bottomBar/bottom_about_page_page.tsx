@@ -1,9 +1,10 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { useTabState } from '../../page_state';
 import { texts } from '../../texts';
+import { ProgressIndicator } from '../../widgets/progress_indicator';
 import FontAwesome6 from '../../widgets/icons/font_awesome6';
 import { AppText } from '../../widgets/textWidget';
 import {
@@ -17,7 +18,7 @@ import { TabFrame } from './tab_frame';
 /** The contact tab. Its state and the buttons' actions are in bottom_about_state.ts. */
 function contactBody(state: _BottomAboutPagePageState) {
   if (state.isLoading) {
-    return <ActivityIndicator testID="contact-loading" accessibilityLabel={texts.loading} />;
+    return <ProgressIndicator testID="contact-loading" />;
   }
   const data = contactData;
   if (data === undefined) return <AppText variant="status">{texts.contact.noConnection}</AppText>;

@@ -2,12 +2,13 @@
 import FontAwesome5 from '../../widgets/icons/font_awesome5';
 import React, { useCallback, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import type { AnimationController } from '../../platform/animation_controller';
 import { LottiePlayer, type LottieData } from '../../platform/lottie_player';
 import { recolorFills } from '../../platform/lottie_recolor';
 import { texts } from '../../texts';
+import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { colors } from '../../widgets/colors';
 import { AppText, variantStyle } from '../../widgets/textWidget';
 import type { _BottomHomePageState } from './bottom_home_state';
@@ -210,7 +211,7 @@ export function homeScreen(state: _BottomHomePageState, animation?: LottieData |
     case 'loading':
       return (
         <View style={styles.centred}>
-          <ActivityIndicator testID="loading" accessibilityLabel={texts.loading} />
+          <ProgressIndicator testID="loading" />
         </View>
       );
     case 'result':

@@ -1,9 +1,9 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { useTabState } from '../../page_state';
 import { texts } from '../../texts';
+import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { AppText } from '../../widgets/textWidget';
 import { _BottomNotiPageState, notiEntries, notisData } from './bottom_noti_state';
 import { TabFrame } from './tab_frame';
@@ -13,7 +13,7 @@ function notiBody(state: _BottomNotiPageState) {
   if (state.isLoading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator testID="noti-loading" accessibilityLabel={texts.loading} />
+        <ProgressIndicator testID="noti-loading" />
       </View>
     );
   }
