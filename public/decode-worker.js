@@ -1,13 +1,15 @@
 // The web scanner's barcode decoder, off the page's thread (see src/platform/web_decoder.ts).
 //
-//   page -> worker {type: 'init', wasm, probe: ImageBitmap, formats}: the decoder's WebAssembly,
-//     already checked by the page, and a picture to warm it on;
+//   page -> worker {type: 'init', wasm, probe: ImageBitmap, formats, groups}: the decoder's
+//     WebAssembly, already checked by the page, and a picture to warm it on;
 //     answered {type: 'ready'} or {type: 'failed', message}.
-//   page -> worker {type: 'decode', id, frame: ImageBitmap, formats, passes}: passes are the
-//     parts of the frame to decode in turn, each {sx, sy, sw, sh, width, height} (see
-//     src/platform/frame_passes.ts), until one finds a barcode; without them, the whole frame
-//     (a page and a worker of different builds still work together). Answered
-//     {type: 'decoded', id, texts} or {type: 'decoded', id, message} when it failed.
+//   page -> worker {type: 'decode', id, frame: ImageBitmap, formats, groups, passes}: passes are
+//     the parts of the frame to decode in turn, each {sx, sy, sw, sh, width, height} (see
+//     src/platform/frame_passes.ts), and groups the formats to read each part for in turn (see
+//     formatGroups in src/platform/web_decoder.ts), until one finds a barcode; without passes,
+//     the whole frame, and without groups, all the formats at once (a page and a worker of
+//     different builds still work together). Answered {type: 'decoded', id, texts} or
+//     {type: 'decoded', id, message} when it failed.
 self.importScripts('/wasm/zxing_reader.js');
 
 let canvas = null;
@@ -33,12 +35,15 @@ const whole = (frame) => ({
   height: frame.height,
 });
 
-async function decode(frame, passes, formats) {
+async function decode(frame, passes, groups) {
   try {
     for (const pass of passes) {
-      const found = await self.ZXingWASM.readBarcodes(pixels(frame, pass), { formats });
-      const texts = found.filter((b) => b.isValid).map((b) => b.text);
-      if (texts.length > 0) return texts;
+      const image = pixels(frame, pass);
+      for (const formats of groups) {
+        const found = await self.ZXingWASM.readBarcodes(image, { formats });
+        const texts = found.filter((b) => b.isValid).map((b) => b.text);
+        if (texts.length > 0) return texts;
+      }
     }
     return [];
   } finally {
@@ -60,14 +65,14 @@ self.onmessage = async (event) => {
         fireImmediately: true,
       });
       // One decode by the way frames take.
-      await decode(m.probe, [whole(m.probe)], m.formats);
+      await decode(m.probe, [whole(m.probe)], m.groups ?? [m.formats]);
       self.postMessage({ type: 'ready' });
     } catch (e) {
       self.postMessage({ type: 'failed', message: String(e) });
     }
   } else if (m.type === 'decode') {
     try {
-      const texts = await decode(m.frame, m.passes ?? [whole(m.frame)], m.formats);
+      const texts = await decode(m.frame, m.passes ?? [whole(m.frame)], m.groups ?? [m.formats]);
       self.postMessage({ type: 'decoded', id: m.id, texts });
     } catch (e) {
       self.postMessage({ type: 'decoded', id: m.id, message: String(e) });

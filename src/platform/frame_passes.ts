@@ -37,10 +37,13 @@ export function framePasses(width: number, height: number): FramePass[] {
   ];
 }
 
-/** The texts of the first pass that finds any, decoding one pass after another. */
-export async function decodeInPasses(
-  passes: FramePass[],
-  decodePass: (pass: FramePass) => Promise<string[]>,
+/**
+ * The texts of the first attempt that finds any, trying one after another: the parts of a frame,
+ * or the groups of formats to read one part for.
+ */
+export async function decodeInPasses<T = FramePass>(
+  passes: T[],
+  decodePass: (pass: T) => Promise<string[]>,
 ): Promise<string[]> {
   for (const pass of passes) {
     const texts = await decodePass(pass);

@@ -87,6 +87,19 @@ export async function loadCheckedWasm(): Promise<ArrayBuffer> {
 
 const zxingFormats = (types: BarcodeType[]) => types.map((t) => formatNames[t][0]);
 
+const matrixTypes: ReadonlySet<BarcodeType> = new Set(['aztec', 'datamatrix', 'pdf417', 'qr']);
+
+/**
+ * The formats in the order zxing reads them: the linear ones first, then the matrix ones, and the
+ * second group only when the first finds nothing. A card's barcode is linear, and reading the
+ * matrix formats costs as much again as reading all the linear ones.
+ */
+export function formatGroups(types: BarcodeType[]): string[][] {
+  const linear = types.filter((t) => !matrixTypes.has(t));
+  const matrix = types.filter((t) => matrixTypes.has(t));
+  return [linear, matrix].filter((g) => g.length > 0).map(zxingFormats);
+}
+
 /**
  * Decodes in a worker: the page only hands over each frame as a bitmap. The worker starts (and
  * fetches its script) while the WebAssembly is still on its way.
@@ -124,7 +137,14 @@ function workerDecoder(wasm: Promise<ArrayBuffer>, onBroken: () => void): Promis
               pending.set(id, { resolve: done, reject: fail });
               const passes = framePasses(frame.width, frame.height);
               worker.postMessage(
-                { type: 'decode', id, frame, formats: zxingFormats(types), passes },
+                {
+                  type: 'decode',
+                  id,
+                  frame,
+                  formats: zxingFormats(types),
+                  groups: formatGroups(types),
+                  passes,
+                },
                 [frame],
               );
             });
@@ -148,7 +168,13 @@ function workerDecoder(wasm: Promise<ArrayBuffer>, onBroken: () => void): Promis
       .then(
         ([binary, probe]) =>
           worker.postMessage(
-            { type: 'init', wasm: binary, probe, formats: zxingFormats(allBarcodeTypes) },
+            {
+              type: 'init',
+              wasm: binary,
+              probe,
+              formats: zxingFormats(allBarcodeTypes),
+              groups: formatGroups(allBarcodeTypes),
+            },
             [binary, probe],
           ),
         (e: unknown) => {
@@ -228,16 +254,18 @@ async function mainThreadDecoder(wasm: ArrayBuffer): Promise<FrameDecoder> {
     async decode(video, types) {
       const { videoWidth: w, videoHeight: h } = video;
       if (w === 0) return [];
-      const formats = zxingFormats(types);
+      const groups = formatGroups(types);
       // Each pass draws the video anew: a later pass may see the next frame, which does no harm.
       return decodeInPasses(framePasses(w, h), async (p) => {
         if (canvas.width !== p.width || canvas.height !== p.height)
           Object.assign(canvas, { width: p.width, height: p.height });
         context.drawImage(video, p.sx, p.sy, p.sw, p.sh, 0, 0, p.width, p.height);
-        const found = await zxing.readBarcodes(context.getImageData(0, 0, p.width, p.height), {
-          formats,
-        });
-        return found.filter((b) => b.isValid).map((b) => b.text);
+        const image = context.getImageData(0, 0, p.width, p.height);
+        return decodeInPasses(groups, async (formats) =>
+          (await zxing.readBarcodes(image, { formats }))
+            .filter((b) => b.isValid)
+            .map((b) => b.text),
+        );
       });
     },
   };
