@@ -173,12 +173,21 @@ describe.each([
         expectOnlyOwnOrigin(urls);
         expect(urls).toContain(`${app.url}wasm/zxing_reader.wasm`);
 
-        // Scanning again and leaving with the back action keeps the result.
+        // Scanning again and leaving with the back action keeps the result. The shell stays
+        // beneath the scanner, out of the keyboard's reach, and is back in reach after it.
         await scanButton(page).click();
         await scannerPage(page).waitFor();
+        const covered = (inert: boolean) =>
+          page.waitForFunction(
+            (inert) =>
+              !!document.querySelector('[data-testid=scan-button]')?.closest('[inert]') === inert,
+            inert,
+          );
+        await covered(true);
         await page.evaluate(() => history.back());
         await scannerPage(page).waitFor({ state: 'detached' });
         await page.getByText(customer.name, { exact: true }).waitFor();
+        await covered(false);
         expect(checks).toHaveLength(1);
       },
       { fakeClock: true },

@@ -6,6 +6,7 @@ import { initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppProviders } from './app_providers';
 import { scannerStatusFace } from './platform/camera_status';
+import { coveringPageOptions } from './platform/covering_page';
 import { startInSteps } from './platform/start';
 import { warmUpText } from './platform/text_warm_up';
 import { texts } from './texts';
@@ -120,7 +121,7 @@ export function MyApp(props: { services?: Partial<Services>; fonts?: FontGate })
         <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Splash" component={SplashPage} />
           <Stack.Screen name="Home" component={HomeScreen} />
-          <Stack.Screen name="Barcode" component={barcode.Screen} />
+          <Stack.Screen name="Barcode" component={barcode.Screen} options={coveringPageOptions} />
         </Stack.Navigator>
       </AppProviders>
     </FontGateContext.Provider>

@@ -1,10 +1,11 @@
 import MaterialIcons from '../widgets/icons/material_icons';
-import React from 'react';
+import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { TabState, useTabState } from '../page_state';
 import { useBackAction } from '../platform/back_action';
+import { useInertWhileCovered } from '../platform/covering_page';
 import type { PushPayload } from '../platform/push';
 import { prefKeys } from '../platform/store';
 import { texts } from '../texts';
@@ -115,8 +116,10 @@ function NotificationDialog(props: { text: string; onClose: () => void }) {
 
 export function MyHomePage() {
   const state = useTabState(_MyHomePageState);
+  const shell = useRef<View>(null);
+  useInertWhileCovered(shell);
   return (
-    <View style={styles.shell}>
+    <View ref={shell} style={styles.shell}>
       <View style={styles.body}>{state.pages[state.selectedIndex]}</View>
       <BottomNavigation.Bar
         navigationState={{ index: state.selectedIndex, routes: barRoutes }}

@@ -25,6 +25,9 @@ import type * as backActionWeb from './back_action.web';
 import type * as camera from './camera';
 import type { CameraModule } from './camera_types';
 import type * as cameraWeb from './camera.web';
+import type * as coveringPage from './covering_page';
+import type { CoveringPageModule } from './covering_page_types';
+import type * as coveringPageWeb from './covering_page.web';
 import type * as lottiePlayer from './lottie_player';
 import type { LottiePlayerModule } from './lottie_player_types';
 import type * as lottiePlayerWeb from './lottie_player.web';
@@ -71,6 +74,8 @@ export type PlatformTwins = [
   Twin<{ removeSplashFrame: () => void }, typeof splashFrameWeb>,
   Twin<StartModule, typeof start>,
   Twin<StartModule, typeof startWeb>,
+  Twin<CoveringPageModule, typeof coveringPage>,
+  Twin<CoveringPageModule, typeof coveringPageWeb>,
   Twin<TextWarmUpModule, typeof textWarmUp>,
   Twin<TextWarmUpModule, typeof textWarmUpWeb>,
   Twin<FontsModule, typeof fonts>,
