@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text, type TextProps, type TextStyle } from 'react-native';
+import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 import { colors } from './colors';
 
@@ -74,8 +74,28 @@ export function variantStyle(variant: TextVariant, color?: string): TextStyle {
   return { ...sawStyle(color ?? look.color, look.weight, look.size), ...look.extra };
 }
 
+// Made once: a style object made anew at each drawing is resolved anew each time (in the browser,
+// property by property into the element's inline style), where a sheet's is resolved once.
+const variantSheet = StyleSheet.create(
+  Object.fromEntries(
+    (Object.keys(textVariants) as TextVariant[]).map((v) => [v, variantStyle(v)]),
+  ) as Record<TextVariant, TextStyle>,
+);
+const colorSheets = new Map<string, TextStyle>();
+
+function colorStyle(color: string): TextStyle {
+  let style = colorSheets.get(color);
+  if (!style) colorSheets.set(color, (style = StyleSheet.create({ text: { color } }).text));
+  return style;
+}
+
 /** A text in the "Saw" family, styled by its variant. */
 export function AppText(props: TextProps & { variant: TextVariant; color?: string }) {
   const { variant, color, style, ...rest } = props;
-  return <Text {...rest} style={[variantStyle(variant, color), style]} />;
+  return (
+    <Text
+      {...rest}
+      style={[variantSheet[variant], color === undefined ? null : colorStyle(color), style]}
+    />
+  );
 }
