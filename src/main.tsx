@@ -8,6 +8,7 @@ import { AppProviders } from './app_providers';
 import { scannerStatusFace } from './platform/camera_status';
 import { coveringPageOptions } from './platform/covering_page';
 import { startInSteps } from './platform/start';
+import { openStoreEarly } from './platform/store';
 import { warmUpText } from './platform/text_warm_up';
 import { texts } from './texts';
 import { appTheme } from './theme';
@@ -101,6 +102,7 @@ function loadAfterFirstFrame(fonts: FontGate) {
     .then(nextTask)
     .then(barcode.preload)
     .catch(failed('page code'));
+  void nextTask().then(openStoreEarly);
   // Once the shell's faces are settled, so that the warm-up meets the faces the shell will.
   void fonts
     .load()

@@ -13,6 +13,18 @@ export const asyncStorageStore: KeyValueStore = {
   setItem: (key, value) => AsyncStorage.setItem(key, value),
 };
 
+/**
+ * Reads the store once and drops the answer, ahead of the first card check: the first access
+ * loads the store (the browser's storage area for the site, a phone's database file), and the
+ * check reads the token with the barcode just read.
+ */
+export function openStoreEarly(): Promise<void> {
+  return AsyncStorage.getItem(prefKeys.token).then(
+    () => {},
+    () => {},
+  );
+}
+
 /** An in-memory store for tests and tools; `failing` makes every call reject. */
 export function memoryStore(
   initial: Record<string, string> = {},
