@@ -190,19 +190,27 @@ describe('the camera view', () => {
     const frames: (() => void)[] = [];
     const video = {
       srcObject: null as unknown,
+      style: {},
+      setAttribute: jest.fn(),
+      remove: jest.fn(),
       play: jest.fn(async () => {}),
       requestVideoFrameCallback: (cb: () => void) => frames.push(cb),
       cancelVideoFrameCallback: jest.fn(),
     };
     return { video, frame: () => frames.splice(0).forEach((f) => f()) };
   }
-  const navigatorBefore = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  const before = (['navigator', 'document'] as const).map(
+    (name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)] as const,
+  );
   afterEach(() => {
-    if (navigatorBefore) Object.defineProperty(globalThis, 'navigator', navigatorBefore);
-    else delete (globalThis as { navigator?: unknown }).navigator;
+    for (const [name, descriptor] of before) {
+      if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+      else delete (globalThis as Record<string, unknown>)[name];
+    }
   });
 
-  async function mount(video: unknown) {
+  /** The view, whose box takes the preview `video` the page makes. */
+  async function mount(video: { remove: jest.Mock }) {
     // The same React as the module under test, which is loaded afresh.
     const { act, createElement } = require('react');
     const { create } = require('react-test-renderer');
@@ -214,11 +222,22 @@ describe('the camera view', () => {
       onCameraReady: jest.fn(),
       onMountError: jest.fn(),
     };
+    const box = { appendChild: jest.fn() };
+    Object.defineProperty(globalThis, 'document', {
+      value: { createElement: (tag: string) => (tag === 'video' ? video : undefined) },
+      configurable: true,
+    });
     let view!: { unmount(): void };
     await act(async () => {
-      view = create(createElement(CameraView, props), { createNodeMock: () => video });
+      view = create(createElement(CameraView, props), { createNodeMock: () => box });
     });
-    return { act, props, unmount: () => act(async () => view.unmount()) };
+    expect(box.appendChild).toHaveBeenCalledWith(video);
+    const unmount = async () => {
+      await act(async () => view.unmount());
+      // The preview goes with the view, and holds no stream.
+      expect(video.remove).toHaveBeenCalled();
+    };
+    return { act, props, unmount };
   }
 
   it('plays the one stream it asks for, and reports every text of each frame as it is decoded', async () => {

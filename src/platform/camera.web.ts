@@ -109,25 +109,45 @@ function runCamera(video: HTMLVideoElement, props: { current: ScannerViewProps }
   };
 }
 
+/**
+ * The preview's element, made here rather than by React: React listens on a video it makes to
+ * every kind of media event, several a second while it plays and a burst as it stops, though
+ * nothing here handles any of them.
+ */
+function previewVideo(): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.autoplay = true;
+  video.playsInline = true;
+  // As attributes too: some browsers read autoplay's conditions from them.
+  video.setAttribute('muted', '');
+  video.setAttribute('playsinline', '');
+  Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover' });
+  return video;
+}
+
 export function CameraView(props: ScannerViewProps) {
-  const [video, setVideo] = useState<HTMLVideoElement | null>(null);
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
   // The loop keeps running across redraws: it reads the latest handlers through a ref.
   const propsRef = useRef(props);
   useEffect(() => {
     propsRef.current = props;
   });
-  useEffect(() => (video ? runCamera(video, propsRef) : undefined), [video]);
+  useEffect(() => {
+    if (!box) return undefined;
+    const video = previewVideo();
+    box.appendChild(video);
+    const stop = runCamera(video, propsRef);
+    return () => {
+      stop();
+      video.remove();
+    };
+  }, [box]);
 
   return createElement(
     View,
     { style: props.style },
-    createElement('video', {
-      ref: setVideo,
-      muted: true,
-      playsInline: true,
-      autoPlay: true,
-      style: { width: '100%', height: '100%', objectFit: 'cover' },
-    }),
+    createElement('div', { ref: setBox, style: { width: '100%', height: '100%' } }),
   );
 }
 
