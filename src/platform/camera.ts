@@ -1,7 +1,7 @@
 // The phone's camera: expo-camera's native scanner.
 import { Camera } from 'expo-camera';
 
-import type { CameraDevice, CameraModule } from './camera_types';
+import type { CameraDevice, CameraFacing, CameraModule } from './camera_types';
 import { EveryReadCameraView } from './every_read_camera_view';
 
 export { allBarcodeTypes } from './camera_types';
@@ -15,7 +15,7 @@ export const cameraDevice = {
     return permission.granted;
   },
   // The native view opens its own camera.
-  openEarly(_facing: 'back' | 'front') {},
+  openEarly(_facing: CameraFacing) {},
   dropEarly() {},
 } satisfies CameraDevice;
 

@@ -19,6 +19,9 @@ export const allBarcodeTypes: BarcodeType[] = [
   'upc_e',
 ];
 
+/** Which camera a scanner uses. */
+export type CameraFacing = 'back' | 'front';
+
 export interface CameraDevice {
   /** Gets the camera ready to start: resolves whether it may (the permission, and on the web the decoder). */
   prepare(): Promise<boolean>;
@@ -26,7 +29,7 @@ export interface CameraDevice {
    * Starts opening the camera for a scanner about to show, as the tap that opens it comes: its
    * view then takes that stream. On a phone, nothing.
    */
-  openEarly(facing: 'back' | 'front'): void;
+  openEarly(facing: CameraFacing): void;
   /** Stops what `openEarly` opened, if no view has taken it. */
   dropEarly(): void;
 }
@@ -34,7 +37,7 @@ export interface CameraDevice {
 /** What the scanner gives its camera view, on every platform. */
 export interface ScannerViewProps {
   style?: StyleProp<ViewStyle>;
-  facing: 'back' | 'front';
+  facing: CameraFacing;
   barcodeScannerSettings: { barcodeTypes: BarcodeType[] };
   onBarcodeScanned: (result: { data?: string }) => void;
   onCameraReady: () => void;

@@ -3,7 +3,9 @@
 // a preference, which the camera meets as nearly as it can), and for continuous focus where the
 // camera offers it. A browser that refuses the preferences anyway gets the plain request.
 
-export type Facing = 'back' | 'front';
+import type { CameraFacing as Facing } from './camera_types';
+
+export type { Facing };
 
 type FocusConstraints = MediaTrackConstraintSet & { focusMode?: string };
 
