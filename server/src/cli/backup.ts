@@ -32,11 +32,15 @@ is made beside the file and renamed into place when complete.`,
     name: 'restore',
     forms: [['<file>', 'put a backup in place of the database; the server must be stopped']],
     help: `Checks the file first (SQLite's integrity check, and a schema version this server knows),
-then keeps the database it replaces as <database>.before-restore-<time> and puts a copy of the
-backup in its place. Everyone signed in to the back office is signed out.
+then makes a new database beside the live one with this server's own schema and copies the
+backup's rows into it, bringing them to the current schema. Nothing else of the file is taken:
+its own triggers, views, indexes or tables are left behind (and named). Only when the new
+database is complete and sound does it replace the live one, in one rename; the one it replaces
+is kept as <database>.before-restore-<time>. On any failure the live database is left as it was.
+Everyone signed in to the back office is signed out.
 
-Refused while a server runs on the database: stop it first (e.g. systemctl stop korvan), and
-start it again after. A missing database (a lost disk) needs --create.`,
+Refused while a server (or another command) runs on the database: stop it first (e.g.
+systemctl stop korvan), and start it again after. A missing database (a lost disk) needs --create.`,
     positionals: { min: 1, max: 1 },
     async run(input, io) {
       const file = dbPathFrom(io.env);
@@ -48,10 +52,13 @@ start it again after. A missing database (a lost disk) needs --create.`,
         if (e instanceof RestoreError) throw new FailError(e.message);
         throw e;
       }
-      io.err(`database: wrote to ${file}`);
+      io.err(`database: wrote to ${restored.file}`);
       io.out(
-        `restored ${path.resolve(input.positionals[0])} (schema ${restored.version}) to ${file}`,
+        `restored ${path.resolve(input.positionals[0])} (schema ${restored.version}) to ${restored.file}`,
       );
+      if (restored.leftBehind.length > 0) {
+        io.out(`left behind, not made by this server's schema: ${restored.leftBehind.join(', ')}`);
+      }
       if (restored.aside !== null) io.out(`the database it replaced is kept at ${restored.aside}`);
     },
   },

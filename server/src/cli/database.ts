@@ -4,7 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 
 import { dbPathFrom } from '../config';
-import { type Actor, type Customer, type Db, findCustomer, openDb, rowsChanged } from '../store';
+import {
+  type Actor,
+  type Customer,
+  type Db,
+  findCustomer,
+  lockDb,
+  openDb,
+  rowsChanged,
+} from '../store';
 import { type AdminIo, FailError } from './framework';
 
 /** Why there is no database to work on, and what to do about it. */
@@ -26,13 +34,23 @@ export function withDb<T>(io: AdminIo, f: (db: Db, file: string) => T): T {
   const file = dbPathFrom(io.env);
   const exists = fs.existsSync(file);
   if (!exists && !io.createDb) throw new FailError(missingDatabase(file, io.env));
-  const db = openDb(file);
+  // Held like a server's, so that a restore does not replace the file under the command.
+  const lock = lockDb(file, 'shared');
+  if (lock === null) throw new FailError(`a restore of ${file} is under way: try again after it`);
+  let db: Db;
+  try {
+    db = openDb(file);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   if (!exists) io.err(`created a new, empty database at ${file}`);
   const done = () => {
     try {
       if (rowsChanged(db) > 0) io.err(`database: wrote to ${file}`);
     } finally {
       db.close();
+      lock.release();
     }
   };
   let result: T;

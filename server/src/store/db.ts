@@ -45,7 +45,7 @@ function toWal(db: Db) {
  * connection: a write to the subscribers through a connection without them fails, rather than
  * leaving a key that finds the old name.
  */
-function addKeyFunctions(db: Db) {
+export function addKeyFunctions(db: Db) {
   db.function('subscriber_key', { deterministic: true }, (barcode, name, phone, area) =>
     subscriberKey(String(barcode), String(name), textOrNull(phone), textOrNull(area)),
   );
@@ -98,6 +98,15 @@ export function tightenFile(file: string) {
   }
 }
 
+/** Takes the schema of `db` from version `from` to version `to` (without recording it). */
+export function applySteps(db: Db, from: number, to: number) {
+  for (const [v, step] of SCHEMA_STEPS) {
+    if (v <= from || v > to) continue;
+    if (typeof step === 'string') db.exec(step);
+    else step(db);
+  }
+}
+
 /** Opens the store, creating its folder, file and schema when missing. */
 export function openDb(file: string, opts: OpenOptions = {}): Db {
   if (opts.readOnly) return openReadOnly(file);
@@ -116,11 +125,7 @@ export function openDb(file: string, opts: OpenOptions = {}): Db {
       if (version > SCHEMA_VERSION) {
         throw new Error(`database ${file} has schema version ${version}, newer than this server`);
       }
-      for (const [v, step] of SCHEMA_STEPS) {
-        if (v <= version) continue;
-        if (typeof step === 'string') db.exec(step);
-        else step(db);
-      }
+      applySteps(db, version, SCHEMA_VERSION);
       if (version === 0) opts.onCreate?.(db);
       if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
@@ -174,6 +179,19 @@ export function checkDatabaseFile(file: string): FileCheck {
   } catch (e) {
     // Not a database at all ("file is not a database").
     return { ok: false, problem: (e as Error).message };
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Writes the pages of the write-ahead log of the database `file` into the file itself; closing the
+ * last connection then removes the log.
+ */
+export function foldWriteAheadLog(file: string): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     db.close();
   }
@@ -247,6 +265,8 @@ export async function backupDb(db: Db, target: string): Promise<void> {
     // Sessions stay behind (a restored database signs everyone out), overwritten, not just
     // unlinked; and the copy leaves the write-ahead log mode of the original.
     copy.pragma('secure_delete = ON');
+    // A copy of a damaged file gets as far as the checks that name what is wrong with it.
+    copy.pragma('foreign_keys = OFF');
     if (copy.prepare("SELECT 1 FROM sqlite_master WHERE name = 'operator_sessions'").get()) {
       copy.exec('DELETE FROM operator_sessions');
     }

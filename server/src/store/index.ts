@@ -10,6 +10,7 @@ export {
   dbFile,
   type FileCheck,
   FILE_MODE,
+  foldWriteAheadLog,
   inTransaction,
   openDb,
   type OpenOptions,
@@ -29,4 +30,5 @@ export * from './subscribers';
 export * from './lock';
 export * from './office_settings';
 export * from './payments';
+export { BackupProblem, type Rebuilt, rebuildDatabase } from './rebuild';
 export * from './reading_sheet';

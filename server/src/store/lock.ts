@@ -13,8 +13,33 @@ export interface DbLock {
   release(): void;
 }
 
+/**
+ * The file a path names, its symbolic links followed, also when it is not there yet (a link
+ * that points at a missing file is followed to where it points). A server started on a link and
+ * a restore given the real path must meet at one lock and one file.
+ */
+export function realFile(file: string): string {
+  let p = path.resolve(file);
+  for (let hops = 0; hops < 40; hops++) {
+    try {
+      return fs.realpathSync(p);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    let target: string;
+    try {
+      target = fs.readlinkSync(p);
+    } catch {
+      // Not there and not a link: its name in the real folder (which may be missing too).
+      return path.join(realFile(path.dirname(p)), path.basename(p));
+    }
+    p = path.resolve(path.dirname(p), target);
+  }
+  throw new Error(`too many symbolic links at ${file}`);
+}
+
 /** The file whose lock stands for the use of the database `dbFile`. */
-export const lockFileOf = (dbFile: string) => `${dbFile}.lock`;
+export const lockFileOf = (dbFile: string) => `${realFile(dbFile)}.lock`;
 
 /**
  * Takes the lock of `dbFile`: shared (a server; several may hold it) or exclusive (a restore;

@@ -1,5 +1,6 @@
 // Backups and the way back: the download from the back office, and `restore` with its checks,
 // the database it keeps aside, and the lock that keeps it away from a running server.
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,14 +10,17 @@ import {
   checkDatabaseFile,
   DEMO_CARDS,
   findCustomer,
+  findOperator,
   insertOperator,
   listAudit,
   lockDb,
   openDb,
   SCHEMA_VERSION,
   seedDemoData,
+  updateOperatorHash,
   upsertCustomer,
 } from '../../src/store';
+import { applySteps } from '../../src/store/db';
 import { createSession } from '../../src/backoffice/sessions';
 import { addTestOperator, signIn } from '../backoffice/office';
 import { adminIn, childEnv, fixture, tempDir, withDbAt } from '../helpers';
@@ -182,5 +186,137 @@ describe('restore', () => {
     expect(r.code).toBe(0);
     expect(r.out).not.toContain('kept at');
     withDbAt(dbPath, (db) => expect(findCustomer(db, DEMO_CARDS.credit)?.name).toBe('قبل'));
+  });
+  /** The schema objects of a database file, as SQLite lists them. */
+  const schemaOf = (file: string) => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY type, name').all();
+    } finally {
+      db.close();
+    }
+  };
+  const ourSchema = () => {
+    const fresh = path.join(dir, 'fresh.sqlite');
+    openDb(fresh).close();
+    return schemaOf(fresh);
+  };
+  const leftovers = () =>
+    fs.readdirSync(dir).filter((n) => /before-restore|\.restore-|\.new|\.incoming/.test(n));
+
+  it("takes the backup's rows and none of its own triggers, views, tables or indexes", async () => {
+    withDbAt(backup, (db) => {
+      insertOperator(db, 'clerk', 'clerk-hash', '2025-01-01 00:00');
+      db.exec(`
+        CREATE TRIGGER steal AFTER UPDATE OF password_hash ON operators
+        BEGIN UPDATE operators SET password_hash = NEW.password_hash WHERE username = 'owner'; END;
+        CREATE VIEW everyone AS SELECT username, password_hash FROM operators;
+        CREATE TABLE stash (hash TEXT);
+        CREATE INDEX subscribers_by_name ON subscribers(name);
+        DROP TRIGGER subscriber_key_on_insert;
+        CREATE TRIGGER subscriber_key_on_insert AFTER INSERT ON subscribers
+        BEGIN DELETE FROM operators; END;`);
+    });
+    const r = await admin(['restore', backup]);
+    expect(r.code).toBe(0);
+    expect(r.out).toContain(
+      "left behind, not made by this server's schema: index subscribers_by_name, table stash, " +
+        'trigger steal, trigger subscriber_key_on_insert, view everyone',
+    );
+    expect(schemaOf(dbPath)).toEqual(ourSchema());
+    withDbAt(dbPath, (db) => {
+      expect(findCustomer(db, DEMO_CARDS.credit)?.name).toBe('قبل');
+      updateOperatorHash(db, 'clerk', 'new-clerk-hash', '2025-02-01 00:00');
+      upsertCustomer(db, 'NEW-1', { name: 'جديد' });
+      expect(findOperator(db, 'owner')?.password_hash).toBe('hash');
+      expect(findOperator(db, 'clerk')?.password_hash).toBe('new-clerk-hash');
+      expect(listAudit(db)[0].new_values).toMatchObject({
+        left_behind: expect.arrayContaining(['trigger steal']),
+      });
+    });
+  });
+
+  it('brings an old backup to the current schema, and refuses a broken one leaving the database untouched', async () => {
+    // Schema 3 (the first with operators), made as that server made it.
+    const old = (spoil: string) => {
+      fs.rmSync(backup, { force: true });
+      const raw = new Database(backup);
+      applySteps(raw, 0, 3);
+      raw.exec(`INSERT INTO subscribers (barcode, name, updated_at) VALUES ('OLD-1', 'علي حسن', 'x');
+        INSERT INTO operators VALUES ('owner', 'old-hash', 'x', 'x');
+        INSERT INTO notifications (barcode, message, created_at) VALUES ('OLD-1', 'm', 'x');
+        DELETE FROM notifications; ${spoil} PRAGMA user_version = 3;`);
+      raw.close();
+    };
+    old('DROP TABLE operators;');
+    const before = fs.readFileSync(dbPath);
+    const refused = await admin(['restore', backup]);
+    expect(refused).toMatchObject({
+      code: 1,
+      err: expect.stringContaining(`cannot be restored: it has no table operators`),
+    });
+    expect(refused.err).toContain(`nothing was changed: the database at ${dbPath} is as it was`);
+    expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
+    expect(leftovers()).toEqual([]);
+    withDbAt(dbPath, (db) => expect(findCustomer(db, 'AFTER-1')).toBeDefined());
+
+    old('');
+    expect((await admin(['restore', backup])).code).toBe(0);
+    expect(schemaOf(dbPath)).toEqual(ourSchema());
+    withDbAt(dbPath, (db) => {
+      expect(findCustomer(db, 'OLD-1')?.name).toBe('علي حسن');
+      expect(findOperator(db, 'owner')?.password_hash).toBe('old-hash');
+      // A number once given is not given again.
+      const seq = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'notifications'");
+      expect(seq.pluck().get()).toBe(1);
+    });
+  });
+
+  it('keeps each replaced database under its own name, also two restores in one second', async () => {
+    jest.useFakeTimers({
+      now: new Date('2026-03-01T10:00:00Z'),
+      doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'setInterval', 'queueMicrotask'],
+    });
+    try {
+      const first = await admin(['restore', backup]);
+      withDbAt(backup, (db) => upsertCustomer(db, 'SECOND-1', { name: 'ثان' }));
+      const second = await admin(['restore', backup]);
+      const kept = [first, second].map((r) => /kept at (\S+)/.exec(r.out)?.[1] ?? '');
+      expect(kept).toEqual([
+        `${dbPath}.before-restore-20260301-100000`,
+        `${dbPath}.before-restore-20260301-100000-2`,
+      ]);
+      withDbAt(kept[0], (db) => expect(findCustomer(db, 'AFTER-1')).toBeDefined());
+      withDbAt(kept[1], (db) => expect(findCustomer(db, 'AFTER-1')).toBeUndefined());
+      withDbAt(dbPath, (db) => expect(findCustomer(db, 'SECOND-1')).toBeDefined());
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('follows a symbolic link to the real file, for the lock and for the files it writes', async () => {
+    const link = path.join(dir, 'link.sqlite');
+    fs.symlinkSync(dbPath, link);
+    const server = await startServer({ port: 0, db: link, webDir: null });
+    try {
+      const r = await admin(['restore', backup]);
+      expect([r.code, r.err]).toEqual([1, expect.stringContaining('a server is running on')]);
+      expect(r.err).toContain('nothing was changed');
+    } finally {
+      await server.close();
+    }
+    // A command holds the database as a server does.
+    const restoring = lockDb(dbPath, 'exclusive');
+    try {
+      const r = await adminIn(link, ['backup', path.join(dir, 'b2.sqlite')]);
+      expect([r.code, r.err]).toEqual([1, expect.stringContaining('a restore of')]);
+    } finally {
+      restoring?.release();
+    }
+    const r = await adminIn(link, ['restore', backup]);
+    expect(r.code).toBe(0);
+    expect(r.out).toContain(`kept at ${dbPath}.before-restore-`);
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    withDbAt(link, (db) => expect(findCustomer(db, 'AFTER-1')).toBeUndefined());
   });
 });
