@@ -12,17 +12,25 @@ export interface BuildAppOptions extends Omit<HttpAppOptions, 'surfaces'> {
   backoffice?: Omit<BackofficeOptions, 'db'>;
   /** The back office's own host name; unset, it is served beside the app on every host. */
   adminHost?: string;
+  /** Origins operators reach the back office at through a proxy (its forms come from these). */
+  publicOrigins?: readonly string[];
 }
 
 export function buildApp(opts: BuildAppOptions): FastifyInstance {
-  const { backoffice, adminHost, ...http } = opts;
+  const { backoffice, adminHost, publicOrigins, ...http } = opts;
   return buildHttpApp({
     ...http,
     surfaces: [
       {
         prefix: PREFIX,
         host: adminHost,
-        plugin: (scope) => backofficePlugin(scope, { ...backoffice, db: opts.db }),
+        plugin: (scope) =>
+          backofficePlugin(scope, {
+            trustProxy: opts.trustProxy,
+            publicOrigins,
+            ...backoffice,
+            db: opts.db,
+          }),
       },
     ],
   });

@@ -2,6 +2,7 @@
 // with its default.
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { Value, ValueErrorType } from '@sinclair/typebox/value';
+import proxyAddr from '@fastify/proxy-addr';
 import path from 'node:path';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -48,6 +49,34 @@ export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = {
  */
 export type TrustProxy = false | string | string[] | number;
 
+/**
+ * Whether the peer a request came from (its socket's address) may speak for the client in
+ * X-Forwarded-* headers, by the same rule as Fastify's own trustProxy.
+ */
+export function trustsPeer(t: TrustProxy): (address: string | undefined) => boolean {
+  if (t === false) return () => false;
+  if (typeof t === 'number') return () => t > 0;
+  const trusted = proxyAddr.compile(
+    (Array.isArray(t) ? t : [t])
+      .flatMap((part) => part.split(','))
+      .map((part) => part.trim())
+      .filter((part) => part !== ''),
+  );
+  return (address) => address !== undefined && trusted(address, 0);
+}
+
+/** An origin as a browser sends it (scheme, host, port), or null when `text` is not one. */
+export function originOf(text: string): string | null {
+  try {
+    const u = new URL(text);
+    const bare = u.username === '' && u.password === '' && u.search === '' && u.hash === '';
+    if (!bare || !/^https?:$/.test(u.protocol) || u.pathname !== '/') return null;
+    return u.origin;
+  } catch {
+    return null;
+  }
+}
+
 const Digits = Type.String({ pattern: '^[0-9]+$' });
 const Whole = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 const Timeout = Type.Integer({ minimum: 100, maximum: Number.MAX_SAFE_INTEGER });
@@ -73,6 +102,7 @@ const EnvText = Type.Object({
   KORVAN_KEEP_ALIVE_TIMEOUT_MS: Type.Optional(Digits),
   KORVAN_CSP_CONNECT_SRC: Type.Optional(Type.String()),
   KORVAN_ADMIN_HOST: Type.Optional(HostName),
+  KORVAN_PUBLIC_ORIGIN: Type.Optional(Type.String()),
   NODE_ENV: Type.Optional(Type.String()),
 });
 type EnvTexts = Static<typeof EnvText>;
@@ -131,6 +161,11 @@ export interface ServerConfig {
   extraConnectSrc: string[];
   /** KORVAN_ADMIN_HOST: the only host name the back office answers on (and nothing else there). */
   adminHost: string | undefined;
+  /**
+   * KORVAN_PUBLIC_ORIGIN: the origins (e.g. https://admin.example.com:8443) at which operators
+   * reach the back office through a proxy; its forms are taken from these too.
+   */
+  publicOrigins: string[];
   /** NODE_ENV=production: the log in pino's JSON lines; readable lines otherwise. */
   jsonLog: boolean;
 }
@@ -159,6 +194,14 @@ export function readConfig(
   const rateLimit = (max: number | undefined, fallback: RateLimit) =>
     max === undefined ? fallback : max === 0 ? null : { max, windowMs: 60_000 };
   const proxy = texts.KORVAN_TRUST_PROXY;
+  const publicOrigins = (texts.KORVAN_PUBLIC_ORIGIN ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const o of publicOrigins) {
+    if (originOf(o) === null) {
+      throw new Error(
+        `KORVAN_PUBLIC_ORIGIN must be origins such as https://admin.example.com:8443, not "${o}"`,
+      );
+    }
+  }
   return {
     port: n.PORT ?? 8080,
     host: texts.HOST ?? '127.0.0.1',
@@ -190,6 +233,7 @@ export function readConfig(
     },
     extraConnectSrc: (texts.KORVAN_CSP_CONNECT_SRC ?? '').split(/\s+/).filter(Boolean),
     adminHost: texts.KORVAN_ADMIN_HOST?.toLowerCase(),
+    publicOrigins: publicOrigins.map((o) => originOf(o) as string),
     jsonLog: texts.NODE_ENV === 'production',
   };
 }

@@ -109,6 +109,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       timeouts: opts.timeouts ?? cfg.timeouts,
       extraConnectSrc: cfg.extraConnectSrc,
       adminHost: opts.adminHost ?? cfg.adminHost,
+      publicOrigins: cfg.publicOrigins,
     });
   } catch (e) {
     closeDb();

@@ -24,6 +24,7 @@ it('takes the defaults for unset and empty variables', () => {
       timeouts: DEFAULT_TIMEOUTS,
       extraConnectSrc: [],
       adminHost: undefined,
+      publicOrigins: [],
       jsonLog: false,
     });
   }
@@ -47,6 +48,7 @@ it('reads each variable', () => {
       KORVAN_KEEP_ALIVE_TIMEOUT_MS: '300',
       KORVAN_CSP_CONNECT_SRC: ' https://a.example  https://b.example ',
       KORVAN_ADMIN_HOST: 'Admin.Example.com',
+      KORVAN_PUBLIC_ORIGIN: 'https://Admin.Example.com:8443, https://admin.example.com:443',
       NODE_ENV: 'production',
     }),
   ).toEqual({
@@ -61,6 +63,7 @@ it('reads each variable', () => {
     timeouts: { requestMs: 100, connectionMs: 2000, keepAliveMs: 300 },
     extraConnectSrc: ['https://a.example', 'https://b.example'],
     adminHost: 'admin.example.com',
+    publicOrigins: ['https://admin.example.com:8443', 'https://admin.example.com'],
     jsonLog: true,
   });
   expect(read({ KORVAN_TRUST_PROXY: '2' }).trustProxy).toBe(2);
@@ -103,6 +106,12 @@ it.each<[Record<string, string>, string]>([
     { KORVAN_ADMIN_HOST: host },
     `KORVAN_ADMIN_HOST must be a host name such as admin.example.com, not "${host}"`,
   ]),
+  ...['admin.example.com', 'https://admin.example.com/admin', 'ftp://a.example'].map(
+    (o): [Record<string, string>, string] => [
+      { KORVAN_PUBLIC_ORIGIN: o },
+      `KORVAN_PUBLIC_ORIGIN must be origins such as https://admin.example.com:8443, not "${o}"`,
+    ],
+  ),
 ])('refuses %o', (env, message) => {
   expect(() => read(env)).toThrow(new Error(message));
 });

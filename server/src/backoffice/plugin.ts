@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { originOf, type TrustProxy, trustsPeer } from '../config';
 import { MAX_FILE_BYTES } from '../domain/spreadsheet';
 import { isOperatorName, signInAs } from '../domain/operators';
 import { pushSetup } from '../domain/send_notification';
@@ -47,6 +48,10 @@ export interface BackofficeOptions {
   now?: () => number;
   /** How an answer is held back for a slowed sign-in. */
   sleep?: (ms: number) => Promise<void>;
+  /** Which peers may tell, in X-Forwarded-Host, -Proto and -Port, where the browser was. */
+  trustProxy?: TrustProxy;
+  /** Origins operators reach the back office at through a proxy (KORVAN_PUBLIC_ORIGIN). */
+  publicOrigins?: readonly string[];
 }
 
 export { COOKIE, PREFIX };
@@ -92,19 +97,57 @@ function cameOverHttps(request: FastifyRequest): boolean {
   );
 }
 
-/** A form sent from another site is refused even before its token is looked at. */
-function sameOrigin(request: FastifyRequest): boolean {
+/** The last value of a header a proxy may have added to (each hop appends its own). */
+function lastOf(value: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(value) ? value[value.length - 1] : value;
+  const last = text?.split(',').pop()?.trim();
+  return last === '' ? undefined : last;
+}
+
+/**
+ * The origin the browser saw, as a trusted proxy tells it: its X-Forwarded-Proto, -Host (else
+ * the Host it sent on) and -Port. A proxy on a port of its own (https://admin.example.com:8443)
+ * often sends the host without it.
+ */
+function forwardedOrigin(request: FastifyRequest): string | null {
+  const h = request.headers;
+  const proto = lastOf(h['x-forwarded-proto']) ?? (request.protocol === 'https' ? 'https' : 'http');
+  const host = lastOf(h['x-forwarded-host']) ?? h.host;
+  if (host === undefined) return null;
+  try {
+    const u = new URL(`${proto}://${host}`);
+    const port = lastOf(h['x-forwarded-port']);
+    if (u.port === '' && port !== undefined && /^[0-9]{1,5}$/.test(port)) u.port = port;
+    return originOf(u.href);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A form sent from another site is refused even before its token is looked at. Its Origin must
+ * be the host it was sent to, a configured public origin, or what a trusted proxy says.
+ */
+function sameOrigin(
+  request: FastifyRequest,
+  publicOrigins: readonly string[],
+  trusted: (address: string | undefined) => boolean,
+): boolean {
   const site = request.headers['sec-fetch-site'];
   if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   // A browser told to send no referrer sends "null" for its own forms too.
   if (origin === 'null') return site === 'same-origin';
+  let seen: URL;
   try {
-    return new URL(origin).host === request.headers.host;
+    seen = new URL(origin);
   } catch {
     return false;
   }
+  if (seen.host === request.headers.host) return true;
+  if (publicOrigins.includes(seen.origin)) return true;
+  return trusted(request.raw.socket.remoteAddress) && forwardedOrigin(request) === seen.origin;
 }
 
 /** The form token member of a form, whatever the form holds. */
@@ -126,6 +169,8 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = opts;
   const env = opts.env ?? process.env;
+  const trusted = trustsPeer(opts.trustProxy ?? false);
+  const publicOrigins = (opts.publicOrigins ?? []).map((o) => originOf(o) ?? o);
   const times = opts.sessionTimes ?? DEFAULT_SESSION_TIMES;
   const throttle =
     opts.throttle ?? new SignInThrottle({ isOperator: (name) => isOperatorName(db, name) });
@@ -207,7 +252,10 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
     const session = request.operatorSession;
     const signingIn = request.url.split('?')[0] === `${PREFIX}/login`;
     const sent = formToken(request.body);
-    if (!sameOrigin(request) || (!signingIn && (!session || !csrfMatches(session, sent)))) {
+    if (
+      !sameOrigin(request, publicOrigins, trusted) ||
+      (!signingIn && (!session || !csrfMatches(session, sent)))
+    ) {
       return reply.errorPage(ERRORS.forbidden, 403);
     }
   });

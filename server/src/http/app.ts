@@ -79,6 +79,13 @@ export interface HttpAppOptions {
 /** Largest request body accepted; the app's bodies are a few hundred bytes. */
 export const BODY_LIMIT = 16 * 1024;
 
+/** How many Host headers a request has (raw headers are name, value, name, value, ...). */
+function hostHeaders(raw: readonly string[]): number {
+  let n = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === 'host') n++;
+  return n;
+}
+
 /** Fastify takes a hop count as a function of the hop's index. */
 function trustProxyOption(t: TrustProxy | undefined): boolean | string | string[] | TrustFn {
   if (typeof t === 'number') return (_address: string, hop: number) => hop < t;
@@ -152,6 +159,8 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
   registerSecurityHeaders(app, { extraConnectSrc: opts.extraConnectSrc });
 
   app.addHook('onRequest', async (request, reply) => {
+    // Node keeps the first of two Host headers; a proxy before us may have read the second.
+    if (hostHeaders(request.raw.rawHeaders) > 1) throw new ApiError(400, 'bad_request');
     if (wrongHost.has(request.raw)) throw new ApiError(400, 'wrong_host');
     // A surface's own host serves that surface only; its front page leads there.
     const own = surfaces.find((s) => s.host === hostNameOf(request.headers.host));

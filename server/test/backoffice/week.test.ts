@@ -273,6 +273,20 @@ describe('payments', () => {
     expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-40);
   });
 
+  it.each(['x', '1e1', '-40.0', '0x10'])(
+    'takes nothing from a form whose shown balance is %s, not a whole number',
+    async (state) => {
+      const r = await t.b.post('/admin/payment', {
+        barcode: DEMO_CARDS.debt,
+        state,
+        amount: '5',
+        note: '',
+      });
+      expect(r.statusCode).toBe(400);
+      expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-40);
+    },
+  );
+
   it('is reached from the subscriber row', async () => {
     expect((await t.b.get('/admin/')).body).toContain(
       `<a href="/admin/payment?barcode=${DEMO_CARDS.debt}">دفعة</a>`,

@@ -168,6 +168,11 @@ describe("Fastify's own errors", () => {
       400,
     ],
     [
+      'two Host headers',
+      `GET /api/get_settings HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${TEST_TOKEN}\r\nHost: y\r\nconnection: close\r\n\r\n`,
+      400,
+    ],
+    [
       'an unknown API path',
       'GET /api/nothing HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n',
       401,

@@ -65,11 +65,15 @@ export function registerPaymentPages(scope: FastifyInstance) {
     const note = checkPaymentNote(values.note);
     if (!note.ok) errors.note = note.ar;
     if (!amount.ok || !note.ok) return paymentPage(reply, c, { values, errors }, 400);
-    // The balance the operator saw; without it (an old page) the payment is still taken.
+    // The balance the operator saw; without it (an old page) the payment is still taken. Anything
+    // else there is no page of ours, and would pass the double-payment check unseen.
     const state = body.state ?? '';
     const seen = Number(state);
+    if (state !== '' && !(/^-?[0-9]+$/.test(state) && Number.isSafeInteger(seen))) {
+      return reply.errorPage(ERRORS.badRequest, 400);
+    }
     const r = takePayment(db, request.actor(), c.barcode, amount.value, note.value, {
-      expectedState: state !== '' && Number.isSafeInteger(seen) ? seen : undefined,
+      expectedState: state !== '' ? seen : undefined,
     });
     if (!r.ok) {
       const current = findPayingCustomer(db, c.barcode) ?? c;
