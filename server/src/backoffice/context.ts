@@ -3,6 +3,7 @@
 import type { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { businessName } from '../domain/business';
 import type { PushSetup } from '../domain/send_notification';
 import type { Actor, Db } from '../store';
 import type { Session } from './sessions';
@@ -72,6 +73,7 @@ export function decorateBackoffice(
       const html = eta.render(`./${view}`, {
         notice: noticeOf(this.request.query),
         ...data,
+        business: businessName(opts.db),
         operator: session?.username ?? null,
         csrf: session?.csrf ?? '',
       });

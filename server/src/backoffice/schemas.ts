@@ -51,7 +51,12 @@ export const MessageBody = Type.Object({
 export const DebtorsMessageBody = Type.Object({ message: Text, digest: Text, ...csrf });
 export const DeleteMessageBody = Type.Object({ id: Text, ...csrf });
 // The unit price sits beside the app's settings on the same form.
-export const SettingsBody = Type.Object({ ...texts(SETTING_KEYS), unit_price: Text, ...csrf });
+export const SettingsBody = Type.Object({
+  ...texts(SETTING_KEYS),
+  unit_price: Text,
+  business_name: Text,
+  ...csrf,
+});
 
 /** A member a form may send once or several times. */
 const Texts = Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())]));

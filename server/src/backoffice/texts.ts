@@ -134,6 +134,7 @@ export const FIELD_LABELS: Record<string, string> = {
   unchanged: 'بلا تغيير',
   charge: 'أجرة الاستهلاك (كيلو)',
   unit_price: 'سعر الوحدة (دينار)',
+  business_name: 'اسم المولدة',
   readings: 'قراءات',
   skipped: 'بلا قراءة',
   total_charge: 'مجموع الأجور (كيلو)',

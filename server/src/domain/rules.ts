@@ -229,7 +229,8 @@ function setting(key: SettingKey, v: string): Checked<string> {
     case 'current_version':
       return checkText(key, v, 32);
     case 'update_url':
-      return checkLink(key, v, ['https', 'http']);
+      // Blank is no link, as before one is set.
+      return v === '' ? ok(v) : checkLink(key, v, ['https', 'http']);
     case 'Phone': {
       if (v === NOT_OFFERED) return ok(v);
       const phone = checkPhone(key, v);

@@ -2,7 +2,7 @@
 // and its API never see these.
 import { type Db, sql } from './db';
 
-export const OFFICE_SETTING_KEYS = ['unit_price'] as const;
+export const OFFICE_SETTING_KEYS = ['unit_price', 'business_name'] as const;
 export type OfficeSettingKey = (typeof OFFICE_SETTING_KEYS)[number];
 
 export function isOfficeSettingKey(key: string): key is OfficeSettingKey {

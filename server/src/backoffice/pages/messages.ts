@@ -11,6 +11,7 @@ import {
   sendDebtMessage,
 } from '../../domain/debts';
 import { searchKey } from '../../domain/arabic';
+import { businessName, changeBusinessName, checkBusinessName } from '../../domain/business';
 import { changeUnitPrice, checkUnitPrice, unitPrice } from '../../domain/price';
 import { checkMessage, checkSetting } from '../../domain/rules';
 import { type PushOutcome, type PushTally, sendNotification } from '../../domain/send_notification';
@@ -21,6 +22,7 @@ import {
   listAllNotifications,
   searchCustomers,
   SETTING_KEYS,
+  inTransaction,
   type SettingKey,
   settingsOrDefaults,
 } from '../../store';
@@ -206,30 +208,44 @@ export function registerMessagePages(scope: FastifyInstance) {
       status,
     );
 
-  app.get('/settings', async (_request, reply) =>
-    settingsPage(reply, { ...settingsOrDefaults(db), unit_price: unitPrice(db) ?? '' }),
-  );
+  /** What the settings page shows: each setting as stored, or its default. */
+  const storedSettings = (): Record<string, string> => ({
+    ...settingsOrDefaults(db),
+    unit_price: unitPrice(db) ?? '',
+    business_name: businessName(db),
+  });
 
+  app.get('/settings', async (_request, reply) => settingsPage(reply, storedSettings()));
+
+  // Each setting on its own: only those whose value changed are checked and written, so one
+  // that a later rule would refuse never holds back another.
   app.post('/settings', { schema: { body: SettingsBody } }, async (request, reply) => {
     const { body } = request;
+    const stored = storedSettings();
     const values: Record<string, string> = {};
     const errors: Record<string, string> = {};
+    const changed = (k: keyof typeof body & string) => {
+      values[k] = (body[k] ?? stored[k]).trim();
+      return values[k] !== stored[k];
+    };
     const checked: [SettingKey, string][] = [];
     for (const k of SETTING_KEYS) {
-      values[k] = (body[k] ?? '').trim();
+      if (!changed(k)) continue;
       const c = checkSetting(k, values[k]);
       if (c.ok) checked.push([k, c.value]);
       else errors[k] = c.ar;
     }
-    // The back office's own price, beside the app's settings but never sent to the app.
-    values.unit_price = (body.unit_price ?? '').trim();
-    const price = checkUnitPrice(values.unit_price);
-    if (!price.ok) errors.unit_price = price.ar;
-    if (Object.keys(errors).length > 0 || !price.ok) {
-      return settingsPage(reply, values, errors, 400);
-    }
-    changeSettings(db, request.actor(), checked);
-    changeUnitPrice(db, request.actor(), price.value);
+    // The back office's own settings, beside the app's but never sent to the app.
+    const price = changed('unit_price') ? checkUnitPrice(values.unit_price) : null;
+    if (price && !price.ok) errors.unit_price = price.ar;
+    const name = changed('business_name') ? checkBusinessName(values.business_name) : null;
+    if (name && !name.ok) errors.business_name = name.ar;
+    if (Object.keys(errors).length > 0) return settingsPage(reply, values, errors, 400);
+    inTransaction(db, () => {
+      changeSettings(db, request.actor(), checked);
+      if (price?.ok) changeUnitPrice(db, request.actor(), price.value);
+      if (name?.ok) changeBusinessName(db, request.actor(), name.value);
+    });
     return reply.redirect(`${PREFIX}/settings?done=settings`, 303);
   });
 }
