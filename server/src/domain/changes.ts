@@ -9,12 +9,14 @@ import {
   type Db,
   findCustomer,
   findNotification,
+  findSending,
   formatDate,
   getSettings,
   inTransaction,
   type NotificationRow,
   removeCustomer,
   removeNotification,
+  removeSending,
   setSetting,
   type SettingKey,
   upsertCustomer,
@@ -112,6 +114,32 @@ export function deleteNotification(db: Db, actor: Actor, id: number): boolean {
     removeNotification(db, id);
     audit(db, actor, 'notification.remove', old.barcode, { ...old }, null);
     return true;
+  });
+}
+
+/**
+ * Removes every message of one sending to many, recorded as one entry (how many, and the first
+ * one's text as a sample); 0 when none of it is left.
+ */
+export function deleteSending(db: Db, actor: Actor, sending: number): number {
+  return inTransaction(db, () => {
+    const found = findSending(db, sending);
+    if (!found) return 0;
+    const removed = removeSending(db, sending);
+    audit(
+      db,
+      actor,
+      'notifications.remove',
+      null,
+      {
+        sending,
+        count: removed,
+        message: found.first.message,
+        created_at: found.first.created_at,
+      },
+      null,
+    );
+    return removed;
   });
 }
 

@@ -7,6 +7,7 @@ import {
   type Db,
   deviceTokens,
   inTransaction,
+  markSending,
   type NotificationRow,
   recordPushOutcome,
 } from '../store';
@@ -104,9 +105,15 @@ export async function sendEach(
   setup: PushSetup,
   messages: readonly { barcode: string; message: string }[],
 ): Promise<{ notifications: NotificationRow[]; push: PushTally }> {
-  const notifications = inTransaction(db, () =>
-    messages.map((m) => storeNotification(db, actor, m.barcode, m.message)),
-  );
+  const notifications = inTransaction(db, () => {
+    const stored = messages.map((m) => storeNotification(db, actor, m.barcode, m.message));
+    if (stored.length > 1)
+      markSending(
+        db,
+        stored.map((n) => n.id),
+      );
+    return stored;
+  });
   if (setup.kind === 'bad')
     return { notifications, push: { kind: 'bad_setup', problem: setup.problem } };
   if (setup.kind === 'off') return { notifications, push: { kind: 'off' } };

@@ -22,6 +22,7 @@ export type AuditAction =
   | 'payment.take'
   | 'notification.send'
   | 'notification.remove'
+  | 'notifications.remove'
   | 'setting.set'
   | 'operator.add'
   | 'operator.passwd'

@@ -15,6 +15,10 @@ export interface NotificationRow {
 export interface SentNotification extends NotificationRow {
   /** The subscriber's name; null for a message to all or a card since removed. */
   name: string | null;
+  /** The sending to many it is part of (the id of its first message), or null. */
+  sending: number | null;
+  /** How many messages of that sending are still stored; 0 outside a sending. */
+  sending_count: number;
 }
 
 /** Stores a notification for one subscriber, or for all when barcode is null. */
@@ -68,7 +72,10 @@ export function listAllNotifications(
   const total = (sql(db, 'SELECT count(*) AS n FROM notifications').get() as { n: number }).n;
   const rows = sql(
     db,
-    `SELECT n.id, n.barcode, n.message, n.created_at, s.name FROM notifications n
+    `SELECT n.id, n.barcode, n.message, n.created_at, s.name, n.sending,
+       CASE WHEN n.sending IS NULL THEN 0 ELSE
+         (SELECT count(*) FROM notifications m WHERE m.sending = n.sending) END AS sending_count
+     FROM notifications n
      LEFT JOIN subscribers s ON s.barcode = n.barcode
      ORDER BY n.created_at DESC, n.id DESC LIMIT ? OFFSET ?`,
   ).all(opts.limit, opts.offset) as SentNotification[];
@@ -105,4 +112,38 @@ export function notificationsWithText(
 
 export function removeNotification(db: Db, id: number): boolean {
   return sql(db, 'DELETE FROM notifications WHERE id = ?').run(id).changes > 0;
+}
+
+/** Marks these notifications as one sending, named by the first of them. */
+export function markSending(db: Db, ids: readonly number[]): number | null {
+  if (ids.length === 0) return null;
+  const sending = Math.min(...ids);
+  const mark = sql(db, 'UPDATE notifications SET sending = ? WHERE id = ?');
+  for (const id of ids) mark.run(sending, id);
+  return sending;
+}
+
+export interface SendingSummary {
+  sending: number;
+  count: number;
+  /** Its first message still stored, as a sample. */
+  first: NotificationRow;
+}
+
+export function findSending(db: Db, sending: number): SendingSummary | undefined {
+  const first = sql(
+    db,
+    `SELECT id, barcode, message, created_at FROM notifications WHERE sending = ?
+     ORDER BY id LIMIT 1`,
+  ).get(sending) as NotificationRow | undefined;
+  if (first === undefined) return undefined;
+  const { n } = sql(db, 'SELECT count(*) AS n FROM notifications WHERE sending = ?').get(
+    sending,
+  ) as { n: number };
+  return { sending, count: n, first };
+}
+
+/** Removes every message of the sending; how many there were. */
+export function removeSending(db: Db, sending: number): number {
+  return sql(db, 'DELETE FROM notifications WHERE sending = ?').run(sending).changes;
 }

@@ -185,6 +185,17 @@ DROP TABLE operator_renames;
 CREATE UNIQUE INDEX IF NOT EXISTS operators_by_name_any_case ON operators(username COLLATE NOCASE);
 `;
 
+// The messages of one sending to many subscribers (everyone in debt, each their own text) carry
+// the id of its first message, so that the sending can be taken back in one action.
+function notificationSendingsV8(db: Database.Database) {
+  const has = (db.pragma('table_info(notifications)') as { name: string }[]).some(
+    (c) => c.name === 'sending',
+  );
+  if (!has) db.exec('ALTER TABLE notifications ADD COLUMN sending INTEGER');
+  db.exec(`CREATE INDEX IF NOT EXISTS notifications_by_sending ON notifications(sending)
+    WHERE sending IS NOT NULL`);
+}
+
 /** A step: its SQL, or a function of the open database for what SQL alone cannot check. */
 export type SchemaStep = string | ((db: Database.Database) => void);
 
@@ -197,4 +208,5 @@ export const SCHEMA_STEPS: readonly (readonly [version: number, step: SchemaStep
   [5, SUBSCRIBER_KEYS_V5],
   [6, weekV6],
   [7, OPERATOR_NAMES_ANY_CASE_V7],
+  [8, notificationSendingsV8],
 ];

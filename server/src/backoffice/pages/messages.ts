@@ -3,7 +3,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { changeSettings, deleteNotification } from '../../domain/changes';
+import { changeSettings, deleteNotification, deleteSending } from '../../domain/changes';
 import {
   checkDebtTemplate,
   PLACEHOLDERS,
@@ -188,6 +188,17 @@ export function registerMessagePages(scope: FastifyInstance) {
     if (Number.isSafeInteger(id)) deleteNotification(db, request.actor(), id);
     return reply.redirect(`${PREFIX}/messages?done=msg_removed`, 303);
   });
+
+  // A sending to many (everyone in debt) taken back whole, in one entry of the change record.
+  app.post(
+    '/messages/delete-sending',
+    { schema: { body: DeleteMessageBody } },
+    async (request, reply) => {
+      const id = Number(request.body.id);
+      if (Number.isSafeInteger(id)) deleteSending(db, request.actor(), id);
+      return reply.redirect(`${PREFIX}/messages?done=sending_removed`, 303);
+    },
+  );
 
   const settingsPage = (
     reply: FastifyReply,
