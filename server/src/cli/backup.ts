@@ -14,7 +14,7 @@ export const BACKUP_COMMANDS: readonly AdminCommand[] = [
     forms: [['<file>', 'copy the database consistently, also while the server runs']],
     help: `Uses SQLite's online backup, so the copy is whole even while the server writes. The copy
 is made beside the file and renamed into place when complete.`,
-    positionals: { min: 1, max: 1 },
+    positionals: { min: 1, max: 1, files: true },
     async run(input, io) {
       const target = path.resolve(input.positionals[0]);
       await withDb(io, async (db, file) => {
@@ -41,7 +41,7 @@ Everyone signed in to the back office is signed out.
 
 Refused while a server (or another command) runs on the database: stop it first (e.g.
 systemctl stop korvan), and start it again after. A missing database (a lost disk) needs --create.`,
-    positionals: { min: 1, max: 1 },
+    positionals: { min: 1, max: 1, files: true },
     async run(input, io) {
       const file = dbPathFrom(io.env);
       if (!fs.existsSync(file) && !io.createDb) throw new FailError(missingDatabase(file, io.env));

@@ -1,6 +1,7 @@
 // The command line's framework: a command is one entry of a table (its name, forms, options and
 // help); its usage, its --help and the parsing of its arguments come from that entry.
 // Exit codes: 0 done, 1 the operation failed (unknown subscriber, push failed), 2 bad arguments.
+import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import type { Checked } from '../domain/rules';
@@ -49,9 +50,20 @@ export interface AdminCommand {
   /** Text of the command's --help after its usage lines. */
   help?: string;
   options?: Readonly<Record<string, AdminOption>>;
-  /** How many positional arguments it takes; none by default. */
-  positionals?: { min: number; max: number };
+  /**
+   * How many positional arguments it takes; none by default. With `files`, each is a file, and a
+   * relative one is taken from the caller's folder (see callerFolder); "-" stays as it is.
+   */
+  positionals?: { min: number; max: number; files?: boolean };
   run(input: CommandInput, io: AdminIo): void | Promise<void>;
+}
+
+/**
+ * The folder the command was typed in: npm runs its scripts in the package's folder and names
+ * the caller's in INIT_CWD. The README's wrapper runs npm from the caller's folder too.
+ */
+export function callerFolder(env: NodeJS.ProcessEnv): string {
+  return env.INIT_CWD || process.cwd();
 }
 
 /** The whole of standard input as UTF-8 text. */
@@ -261,6 +273,10 @@ export async function runCommand(
 
   try {
     const input = parseInput(command, rest);
+    if (command.positionals?.files) {
+      const from = callerFolder(io.env);
+      input.positionals = input.positionals.map((p) => (p === '-' ? p : path.resolve(from, p)));
+    }
     if (input.help) {
       io.out(commandHelp(command));
       return 0;

@@ -58,7 +58,7 @@ phone,area (a title row above it is skipped). At most ${MAX_ROWS.toLocaleString(
 checked first; when any row is bad nothing is written (exit 1) and the bad rows are listed with
 their lines. Otherwise all rows are written in one transaction.`,
     options: { 'dry-run': { type: 'boolean', help: 'check and count only; write nothing' } },
-    positionals: { min: 1, max: 1 },
+    positionals: { min: 1, max: 1, files: true },
     async run(input, io) {
       const bytes = readFile(input.positionals[0]);
       const dry = input.values['dry-run'] === true;
@@ -92,7 +92,7 @@ with the Arabic column labels as its header, numbers as numbers and text as text
 run as formulas). Any other name gives CSV: UTF-8 with a BOM and CRLF lines, the English column
 names of import, every text quoted, and a ' before each piece of a text that a spreadsheet would
 take for a formula (after a ; , or tab too), which import takes off again.`,
-    positionals: { min: 1, max: 1 },
+    positionals: { min: 1, max: 1, files: true },
     async run(input, io) {
       const file = input.positionals[0];
       const format = /\.xlsx$/i.test(file) ? 'xlsx' : 'csv';

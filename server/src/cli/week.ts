@@ -59,7 +59,7 @@ bad; with any bad row nothing is written (exit 1), else all rows are written in 
     options: {
       'dry-run': { type: 'boolean', help: "check, and print each row's change; write nothing" },
     },
-    positionals: { min: 1, max: 1 },
+    positionals: { min: 1, max: 1, files: true },
     async run(input, io) {
       const file = input.positionals[0];
       let bytes: Buffer;
