@@ -11,6 +11,7 @@ import {
   DEMO_CARDS,
   findCustomer,
   findOperator,
+  getSettings,
   insertOperator,
   listAudit,
   lockDb,
@@ -318,5 +319,21 @@ describe('restore', () => {
     expect(r.out).toContain(`kept at ${dbPath}.before-restore-`);
     expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
     withDbAt(link, (db) => expect(findCustomer(db, 'AFTER-1')).toBeUndefined());
+  });
+  it('folds in the write-ahead log of a server that crashed, so the kept copy is whole', async () => {
+    // A process that wrote and died without closing the database leaves its last writes in -wal.
+    const write = `const D = require('better-sqlite3'); const db = new D(${JSON.stringify(dbPath)});
+      db.exec("INSERT OR REPLACE INTO settings VALUES ('current_version', '9.9')");
+      process.kill(process.pid, 'SIGKILL');`;
+    await new Promise((resolve) =>
+      spawn(process.execPath, ['-e', write], { cwd: ROOT }).on('close', resolve),
+    );
+    expect(fs.statSync(`${dbPath}-wal`).size).toBeGreaterThan(0);
+    const r = await admin(['restore', backup]);
+    expect(r.code).toBe(0);
+    const aside = /kept at (\S+)/.exec(r.out)![1];
+    expect(fs.existsSync(`${dbPath}-wal`)).toBe(false);
+    withDbAt(aside, (db) => expect(getSettings(db).current_version).toBe('9.9'));
+    withDbAt(dbPath, (db) => expect(getSettings(db).current_version).not.toBe('9.9'));
   });
 });
