@@ -44,30 +44,30 @@ const stamp = (d = new Date()) =>
   d.toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
 
 /**
- * Keeps the live database under a name of its own, without moving it: a second link to the same
- * file (a copy where links cannot be made). Two restores in one second get two names.
+ * The name the live database will be kept under: one no file has, so two restores in one second
+ * get two names (only one restore runs at a time: it holds the lock).
  */
-function keepAside(live: string): string {
+function asideName(live: string): string {
   const base = `${live}.before-restore-${stamp()}`;
   for (let n = 1; ; n++) {
     const name = n === 1 ? base : `${base}-${n}`;
-    try {
-      fs.linkSync(live, name);
-      return name;
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
-      if (code !== 'EPERM' && code !== 'EXDEV' && code !== 'ENOTSUP' && code !== 'ENOSYS') {
-        throw e;
-      }
-    }
-    try {
-      fs.copyFileSync(live, name, fs.constants.COPYFILE_EXCL);
-      return name;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
+    if (!fs.existsSync(name)) return name;
   }
+}
+
+/**
+ * Keeps the live database under `name` without moving it: a second link to the same file (a copy
+ * where links cannot be made). Never over an existing file.
+ */
+function keepAside(live: string, name: string) {
+  try {
+    fs.linkSync(live, name);
+    return;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'EXDEV' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw e;
+  }
+  fs.copyFileSync(live, name, fs.constants.COPYFILE_EXCL);
 }
 
 /**
@@ -149,24 +149,28 @@ export async function restoreDatabase(
     }
     const again = checkDatabaseFile(incoming);
     if (!again.ok) throw new RestoreError(`the copy of ${from} is not whole: ${again.problem}`);
-    if (fs.existsSync(live)) {
-      foldLog(live);
-      aside = keepAside(live);
-    }
+    // The live database is not touched until the new one is complete and checked.
+    const keep = fs.existsSync(live) ? asideName(live) : null;
     let rebuilt;
     try {
       rebuilt = rebuildDatabase(incoming, fresh, (db, r) =>
         audit(db, actor, 'database.restore', null, null, {
           from,
           version: r.version,
-          aside,
+          aside: keep,
           ...(r.leftBehind.length > 0 ? { left_behind: r.leftBehind } : {}),
         }),
       );
     } catch (e) {
-      if (e instanceof BackupProblem)
+      if (e instanceof BackupProblem) {
         throw new RestoreError(`${from} cannot be restored: ${e.message}`);
+      }
       throw e;
+    }
+    if (keep !== null) {
+      foldLog(live);
+      keepAside(live, keep);
+      aside = keep;
     }
     likeLive(fresh, live);
     syncFile(fresh);
