@@ -18,6 +18,7 @@ export const TITLES = {
   roundPreview: 'معاينة جولة القراءات',
   payment: 'تسجيل دفعة',
   receipt: 'إيصال دفع',
+  voidReceipt: 'إيصال إلغاء دفعة',
 } as const;
 
 /** Shown after a change, named by the `done` query of the page it leads to. */
@@ -30,6 +31,7 @@ export const NOTICES: Record<string, string> = {
   settings: 'حُفظت الإعدادات',
   round: 'كُتبت جولة القراءات',
   paid: 'سُجلت الدفعة',
+  voided: 'أُلغيت الدفعة',
 };
 
 /** After an import, with the counts of its outcome. */
@@ -94,6 +96,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'customer.reading': 'قراءة العداد',
   'readings.round': 'جولة قراءات',
   'payment.take': 'دفعة',
+  'payment.void': 'إلغاء دفعة',
   'notification.send': 'إرسال إشعار',
   'notification.remove': 'حذف إشعار',
   'setting.set': 'تغيير إعداد',

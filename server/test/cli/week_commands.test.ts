@@ -88,16 +88,42 @@ describe('payment', () => {
     const part = await admin(['payment', DEMO_CARDS.debt, '٢٠', '--note', 'نقدا']);
     expect(part).toMatchObject({ code: 0, err: expect.stringMatching(/^database: wrote to /) });
     expect(part.out).toBe(
-      `receipt 1: 20 thousand from ${DEMO_CARDS.debt} (فاطمة جاسم محمد); balance -40 -> -20; paid reading 2351\n`,
+      `receipt 1: 20 thousand dinars (20,000 dinars) from ${DEMO_CARDS.debt} (فاطمة جاسم محمد); ` +
+        'balance -40 -> -20 thousand; paid reading 2351\n',
     );
     const rest = await admin(['payment', DEMO_CARDS.debt.toLowerCase(), '20']);
-    expect(rest.out).toMatch(/^receipt 2: .* balance -20 -> 0; paid reading 2391\n$/);
+    expect(rest.out).toMatch(/^receipt 2: .* balance -20 -> 0 thousand; paid reading 2391\n$/);
     const [e] = withDbAt(t.dbPath, (db) => listAudit(db));
     expect(e).toMatchObject({
       action: 'payment.take',
       actor: 'cli:ahmad',
       barcode: DEMO_CARDS.debt,
     });
+  });
+
+  it('asks about an amount said in dinars, and takes it only as confirmed', async () => {
+    const asked = await admin(['payment', DEMO_CARDS.debt, '25,000']);
+    expect(asked.code).toBe(1);
+    expect(asked.err).toMatch(
+      /25,000 is 25,000 thousand dinars \(25,000,000 dinars\) against a debt of 40 thousand; read as 25,000 dinars it is 25 thousand \(type 25\)\. Nothing taken: .* add --confirm/,
+    );
+    expect(customer(DEMO_CARDS.debt)?.state).toBe(-40);
+    const meant = await admin(['payment', DEMO_CARDS.debt, '25000', '--confirm']);
+    expect(meant.code).toBe(0);
+    expect(customer(DEMO_CARDS.debt)?.state).toBe(24960);
+  });
+
+  it('voids a payment by a reversing entry', async () => {
+    await admin(['payment', DEMO_CARDS.debt, '40']);
+    expect((await admin(['void-payment', '1'])).code).toBe(2);
+    const r = await admin(['void-payment', '1', '--reason', 'خطأ في المبلغ']);
+    expect(r).toMatchObject({
+      code: 0,
+      out: 'receipt 1 void (reversing entry 2): balance 0 -> -40 thousand\n',
+    });
+    expect(customer(DEMO_CARDS.debt)).toMatchObject({ state: -40, read_with_payed: '2351' });
+    const again = await admin(['void-payment', '1', '--reason', 'x']);
+    expect(again).toMatchObject({ code: 1, err: expect.stringMatching(/already void/) });
   });
 
   test.each([
