@@ -28,7 +28,9 @@ function changeLine(ch: RoundChange): string {
   const charge =
     ch.charge === null
       ? ''
-      : `, charge ${ch.charge}, balance ${ch.before.state} -> ${ch.after.state}`;
+      : `, charge ${ch.charge} thousand (${ch.dinars?.exact} dinars` +
+        `${ch.dinars?.carriedIn === '0' ? '' : ` + ${ch.dinars?.carriedIn} carried in`}, ` +
+        `${ch.dinars?.carriedOut} carried on), balance ${ch.before.state} -> ${ch.after.state}`;
   return (
     `line ${ch.line} ${ch.barcode}: reading ${ch.before.curr_read} -> ${ch.after.curr_read}, ` +
     `consumption ${ch.after.consuming}${charge}`
@@ -40,7 +42,8 @@ function printPlan(io: AdminIo, plan: RoundPlan, rows: boolean) {
   const price =
     plan.unitPrice === null
       ? 'no unit_price set: balances unchanged'
-      : `unit_price ${plan.unitPrice}: charges ${plan.totalCharge} thousand in all`;
+      : `unit_price ${plan.unitPrice}: charges ${plan.totalCharge} thousand in all ` +
+        `(consumption x price ${plan.totalExact} dinars)`;
   io.out(
     `${plan.changes.length} reading(s), ${plan.skipped} row(s) without a reading, ` +
       `${plan.problems.length} bad row(s); ${price}`,
@@ -61,8 +64,9 @@ export const WEEK_COMMANDS: readonly AdminCommand[] = [
 naming the columns barcode and curr_read (or «رقم البطاقة» and «القراءة الحالية»), in any order,
 among any others. For each row the stored current reading becomes the previous reading, the new
 reading the current one, the consumption their difference, and the update date now; with a
-unit_price set (settings set unit_price), consumption x price / 1000 rounded to the nearest
-whole thousand is taken off the balance. A row with an empty reading is left alone. A reading
+unit_price set (settings set unit_price), consumption x price in dinars, plus the dinars the
+subscriber carries from earlier rounds, is taken off the balance in whole thousands (the nearest,
+a half up) and the rest (-500 to under 500 dinars) is carried into the next round. A row with an empty reading is left alone. A reading
 below the current one, an unknown card or a stored reading that is not a number makes the row
 bad; with any bad row nothing is written (exit 1), else all rows are written in one transaction.`,
     options: {

@@ -38,9 +38,12 @@ describe('readings', () => {
     expect(dry.out).toBe(
       [
         'read as UTF-8',
-        `line 2 ${DEMO_CARDS.credit}: reading 1587 -> 1600, consumption 13, charge 7, balance 25 -> 18`,
-        `line 3 ${DEMO_CARDS.debt}: reading 2391 -> 2400, consumption 9, charge 5, balance -40 -> -45`,
-        '2 reading(s), 0 row(s) without a reading, 0 bad row(s); unit_price 500: charges 12 thousand in all',
+        `line 2 ${DEMO_CARDS.credit}: reading 1587 -> 1600, consumption 13, charge 7 thousand ` +
+          '(6500 dinars, -500 carried on), balance 25 -> 18',
+        `line 3 ${DEMO_CARDS.debt}: reading 2391 -> 2400, consumption 9, charge 5 thousand ` +
+          '(4500 dinars, -500 carried on), balance -40 -> -45',
+        '2 reading(s), 0 row(s) without a reading, 0 bad row(s); unit_price 500: charges 12 ' +
+          'thousand in all (consumption x price 11000 dinars)',
         'dry run: nothing written',
         '',
       ].join('\n'),

@@ -27,7 +27,7 @@ export function actorLabel(actor: string): string {
 const shown = (v: unknown) => (v === null || v === undefined ? '—' : String(v));
 
 /** Members written once with a value of their own, not as a change of another. */
-const FACTS = new Set(['charge', 'amount', 'receipt', 'note']);
+const FACTS = new Set(['charge', 'charge_dinars', 'amount', 'receipt', 'note']);
 
 export interface ChangeView {
   field: string;
