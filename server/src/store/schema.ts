@@ -225,4 +225,6 @@ export const SCHEMA_STEPS: readonly (readonly [version: number, step: SchemaStep
   [7, OPERATOR_NAMES_ANY_CASE_V7],
   [8, paymentVoidsV8],
   [9, CHARGE_CARRIES_V9],
+  // Keys join "أبو" to the next word, and give a mobile number that lost its zero its forms.
+  [10, REMAKE_SUBSCRIBER_KEYS],
 ];
