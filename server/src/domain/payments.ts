@@ -74,6 +74,8 @@ export interface PaymentDoubt {
   dinarsReading: number;
   /** The subscriber's debt before it, in thousands (0 when none). */
   debt: number;
+  /** The balance it would leave, in thousands. */
+  after: number;
 }
 
 /**
@@ -86,8 +88,22 @@ export function paymentDoubt(state: number, amount: number): PaymentDoubt | null
   const asDinars = amount >= 1000 && amount % 1000 === 0;
   const beyondDebt = amount > debt + FAR_BEYOND_DEBT;
   if (!asDinars && !beyondDebt) return null;
-  return { asDinars, beyondDebt, thousands: amount, dinarsReading: amount / 1000, debt };
+  return {
+    asDinars,
+    beyondDebt,
+    thousands: amount,
+    dinarsReading: amount / 1000,
+    debt,
+    after: state + amount,
+  };
 }
+
+const balanceText = (state: number) =>
+  state > 0
+    ? `${grouped(state)} ألفا للمشترك`
+    : state < 0
+      ? `${grouped(-state)} ألفا دينا عليه`
+      : 'صفرا';
 
 /** The two readings of a doubtful amount, in the owner's words. */
 export function doubtTexts(d: PaymentDoubt): { ar: string[]; en: string } {
@@ -97,7 +113,7 @@ export function doubtTexts(d: PaymentDoubt): { ar: string[]; en: string } {
     ? `${typed} دينار، أي ${grouped(d.dinarsReading)} ألف دينار`
     : `${typed} دينار، أي ${grouped(d.dinarsReading)} ألف، وهذا لا يُسجل لأن الرصيد بالآلاف`;
   const ar = [
-    `بالآلاف كما يُسجل المبلغ: ${asThousands}، والدين ${grouped(d.debt)} ألف، فيصبح الرصيد ${grouped(d.thousands - d.debt)} ألفا للمشترك`,
+    `بالآلاف كما يُسجل المبلغ: ${asThousands}، والدين ${grouped(d.debt)} ألف، فيصبح الرصيد ${balanceText(d.after)}`,
     `إن قصدت ${dinars}`,
   ];
   const en =

@@ -46,13 +46,9 @@ describe('a round from a file', () => {
     );
     // 13 units and 10 units at 500 dinars: 6.5 and 5 thousand.
     expect(preview.body).toMatch(/مجموع الأجور: <strong class="n-total"><bdi dir="ltr">12<\/bdi>/);
-    expect(preview.body).toContain('<td data-label="الأجرة (كيلو)"><bdi dir="ltr">7</bdi></td>');
     // 6,500 dinars exactly, 7 thousand taken: 500 dinars carried back.
-    expect(preview.body).toContain(
-      '<td data-label="الأجرة بالضبط (دينار)"><bdi dir="ltr">6500</bdi></td>',
-    );
-    expect(preview.body).toContain(
-      '<td data-label="المرحّل (دينار)"><bdi dir="ltr">-500</bdi></td>',
+    expect(plain(preview.body)).toContain(
+      '<td data-label="الأجرة (كيلو)">7 <span class="hint charge-dinars">بالضبط 6500 دينار، يُرحّل -500</span></td>',
     );
     expect(plain(preview.body)).toContain('الاستهلاك × السعر بالضبط: 11500 دينار');
     expect(findCustomer(t.f.db, DEMO_CARDS.credit)?.curr_read).toBe('1587');

@@ -161,6 +161,8 @@ describe('an amount that needs a second look', () => {
   it('names both readings', () => {
     const { ar, en } = doubtTexts(paymentDoubt(-62, 25000)!);
     expect(ar[0]).toContain('25,000 ألف دينار (25,000,000 دينار)');
+    expect(ar[0]).toContain('والدين 62 ألف، فيصبح الرصيد 24,938 ألفا للمشترك');
+    expect(doubtTexts(paymentDoubt(-5000, 3000)!).ar[0]).toContain('الرصيد 2,000 ألفا دينا عليه');
     expect(ar[1]).toContain('25,000 دينار، أي 25 ألف دينار');
     expect(en).toMatch(/25,000 thousand dinars .* read as 25,000 dinars it is 25 thousand/);
     // Read as dinars, 25,500 is not a whole number of thousands.
