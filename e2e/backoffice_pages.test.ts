@@ -1,7 +1,7 @@
 // Every back-office page on a phone (320 and 360 px), a laptop (1366 px) and the widths where
 // tables turn into cards: none is wider than the screen nor hides a table behind sideways
-// scrolling; the week's pages too (the readings sheet, a round's preview, a payment, its receipt,
-// the change record with a round in it). Left-to-right pieces of Arabic text keep their order, a subscriber's name cannot
+// scrolling; the week's pages too (the readings sheet, a round's preview, a payment, its receipt
+// and its void, the question about an amount, the change record with a round in it). Left-to-right pieces of Arabic text keep their order, a subscriber's name cannot
 // reorder the text around it, and the change record keeps each time on one line.
 import iconv from 'iconv-lite';
 import type { Page } from 'playwright-core';
@@ -366,6 +366,24 @@ const PAGES: { name: string; open: (page: Page) => Promise<void> }[] = [
       await page.getByLabel('ملاحظة (اختيارية)').fill(LONG_NAME);
       await page.getByRole('button', { name: 'تسجيل الدفعة' }).click();
       await page.getByText('سُجلت الدفعة').waitFor();
+    },
+  },
+  {
+    name: 'receipt-void',
+    open: async (page) => {
+      await page.getByText('إلغاء هذه الدفعة').click();
+      await page.getByLabel('سبب الإلغاء').fill(LONG_NAME);
+      await page.getByRole('button', { name: 'إلغاء الدفعة' }).click();
+      await page.getByText('أُلغيت الدفعة').waitFor();
+    },
+  },
+  {
+    name: 'payment-doubt',
+    open: async (page) => {
+      await page.goto(admin(`payment?barcode=${WEEK_DEBT}`));
+      await page.getByLabel(/^المبلغ/).fill('25000');
+      await page.getByRole('button', { name: 'تسجيل الدفعة' }).click();
+      await page.getByRole('heading', { name: /^تأكد من المبلغ/ }).waitFor();
     },
   },
   {

@@ -72,8 +72,10 @@ it('runs the round from a file after a preview of each change and charge', async
   await page.getByText('قُرئ الملف: CSV بترميز UTF-8، سطر أسماء الأعمدة: 2').waitFor();
   expect(await page.locator('.n-readings').textContent()).toBe('2');
   expect(await page.locator('.n-skipped').textContent()).toBe('1');
-  // 13 units at 500 dinars is 6.5 thousand, rounded up; 10 units are 5 thousand.
+  // 13 units at 500 dinars is 6,500 dinars: 7 thousand, rounded up, and 500 dinars carried back;
+  // 10 units are 5 thousand.
   expect(await page.locator('.n-total').textContent()).toBe('12');
+  expect(await page.locator('.n-exact').textContent()).toBe('11500');
   const row = page.getByRole('row', { name: new RegExp(DEMO_CARDS.credit) });
   expect(await row.locator('td').allTextContents()).toEqual([
     '3',
@@ -81,7 +83,7 @@ it('runs the round from a file after a preview of each change and charge', async
     'أحمد علي حسين',
     '1587 ← 1600',
     '13',
-    '7',
+    '7 بالضبط 6500 دينار، يُرحّل -500',
     '25 ← 18',
   ]);
   await page.screenshot({ path: artifact('backoffice/round-preview.png'), fullPage: true });

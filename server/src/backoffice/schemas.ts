@@ -93,6 +93,9 @@ export const PaymentBody = Type.Object({
   note: Text,
   // The balance the page showed.
   state: Text,
+  // The amount the operator confirmed after seeing both its readings.
+  confirm: Text,
   ...csrf,
 });
-export const ReceiptQuery = Type.Object({ id: Text });
+export const ReceiptQuery = Type.Object({ id: Text, done: Text });
+export const VoidBody = Type.Object({ id: Text, reason: Text, ...csrf });

@@ -18,6 +18,7 @@ export const TITLES = {
   roundPreview: 'معاينة جولة القراءات',
   payment: 'تسجيل دفعة',
   receipt: 'إيصال دفع',
+  voidReceipt: 'إيصال إلغاء دفعة',
 } as const;
 
 /** Shown after a change, named by the `done` query of the page it leads to. */
@@ -31,6 +32,7 @@ export const NOTICES: Record<string, string> = {
   settings: 'حُفظت الإعدادات',
   round: 'كُتبت جولة القراءات',
   paid: 'سُجلت الدفعة',
+  voided: 'أُلغيت الدفعة',
 };
 
 /** After an import, with the counts of its outcome. */
@@ -95,6 +97,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'customer.reading': 'قراءة العداد',
   'readings.round': 'جولة قراءات',
   'payment.take': 'دفعة',
+  'payment.void': 'إلغاء دفعة',
   'notification.send': 'إرسال إشعار',
   'notification.remove': 'حذف إشعار',
   'notifications.remove': 'حذف إرسال إلى عدة مشتركين',
@@ -135,6 +138,9 @@ export const FIELD_LABELS: Record<string, string> = {
   updated: 'معدلون',
   unchanged: 'بلا تغيير',
   charge: 'أجرة الاستهلاك (كيلو)',
+  charge_dinars: 'الأجرة بالضبط (دينار)',
+  charge_carry_dinars: 'المرحّل إلى الجولة التالية (دينار)',
+  total_dinars: 'مجموع الأجور بالضبط (دينار)',
   unit_price: 'سعر الوحدة (دينار)',
   business_name: 'اسم المولدة',
   sending: 'رقم الإرسال',
@@ -144,5 +150,7 @@ export const FIELD_LABELS: Record<string, string> = {
   total_charge: 'مجموع الأجور (كيلو)',
   amount: 'المبلغ (كيلو)',
   receipt: 'رقم الإيصال',
+  reversal: 'إيصال الإلغاء',
+  reason: 'السبب',
   note: 'ملاحظة',
 };

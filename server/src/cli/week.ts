@@ -1,7 +1,16 @@
 // The week's work on the command line: a round of meter readings from a file, and payments.
 import fs from 'node:fs';
 
-import { checkPaymentAmount, checkPaymentNote, takePayment } from '../domain/payments';
+import {
+  checkPaymentAmount,
+  checkPaymentNote,
+  checkVoidReason,
+  doubtTexts,
+  findPayingCustomer,
+  paymentDoubt,
+  takePayment,
+  voidPayment,
+} from '../domain/payments';
 import {
   applyRound,
   looksRepeated,
@@ -13,13 +22,15 @@ import {
 import { ENCODING_LABELS } from '../domain/spreadsheet/encoding';
 import { text } from './arguments';
 import { cliActor, withDb } from './database';
-import { type AdminCommand, type AdminIo, FailError, must } from './framework';
+import { type AdminCommand, type AdminIo, FailError, must, UsageError } from './framework';
 
 function changeLine(ch: RoundChange): string {
   const charge =
     ch.charge === null
       ? ''
-      : `, charge ${ch.charge}, balance ${ch.before.state} -> ${ch.after.state}`;
+      : `, charge ${ch.charge} thousand (${ch.dinars?.exact} dinars` +
+        `${ch.dinars?.carriedIn === '0' ? '' : ` + ${ch.dinars?.carriedIn} carried in`}, ` +
+        `${ch.dinars?.carriedOut} carried on), balance ${ch.before.state} -> ${ch.after.state}`;
   return (
     `line ${ch.line} ${ch.barcode}: reading ${ch.before.curr_read} -> ${ch.after.curr_read}, ` +
     `consumption ${ch.after.consuming}${charge}`
@@ -31,7 +42,8 @@ function printPlan(io: AdminIo, plan: RoundPlan, rows: boolean) {
   const price =
     plan.unitPrice === null
       ? 'no unit_price set: balances unchanged'
-      : `unit_price ${plan.unitPrice}: charges ${plan.totalCharge} thousand in all`;
+      : `unit_price ${plan.unitPrice}: charges ${plan.totalCharge} thousand in all ` +
+        `(consumption x price ${plan.totalExact} dinars)`;
   io.out(
     `${plan.changes.length} reading(s), ${plan.skipped} row(s) without a reading, ` +
       `${plan.problems.length} bad row(s); ${price}`,
@@ -52,8 +64,9 @@ export const WEEK_COMMANDS: readonly AdminCommand[] = [
 naming the columns barcode and curr_read (or «رقم البطاقة» and «القراءة الحالية»), in any order,
 among any others. For each row the stored current reading becomes the previous reading, the new
 reading the current one, the consumption their difference, and the update date now; with a
-unit_price set (settings set unit_price), consumption x price / 1000 rounded to the nearest
-whole thousand is taken off the balance. A row with an empty reading is left alone. A reading
+unit_price set (settings set unit_price), consumption x price in dinars, plus the dinars the
+subscriber carries from earlier rounds, is taken off the balance in whole thousands (the nearest,
+a half up) and the rest (-500 to under 500 dinars) is carried into the next round. A row with an empty reading is left alone. A reading
 below the current one, an unknown card or a stored reading that is not a number makes the row
 bad; with any bad row nothing is written (exit 1), else all rows are written in one transaction.`,
     options: {
@@ -104,30 +117,88 @@ bad; with any bad row nothing is written (exit 1), else all rows are written in 
   },
   {
     name: 'payment',
-    forms: [['<barcode> <amount> [--note TEXT]', 'take a payment (in thousands of dinars)']],
+    forms: [
+      ['<barcode> <amount> [--note TEXT] [--confirm]', 'take a payment (in thousands of dinars)'],
+    ],
     help: `The amount is a whole number of thousands above 0, like the balance ("25" is 25,000
-dinars; Arabic-Indic digits and "1,250" are read too). The balance rises by it; when it is no
-longer negative, the paid reading becomes the current reading (unless it is already past it).
-The payment is in the change record with who took it; its number is the receipt's, printable
-from the back office.`,
-    options: { note: { type: 'string', value: 'TEXT', help: 'a note kept with the payment' } },
+dinars; Arabic-Indic digits and "1,250" are read too). An amount that ends in 000 (1000 and
+above: "25000" may be 25,000 dinars, said as money is spoken) or that leaves the subscriber more
+than 100 thousand ahead of the debt is refused (exit 1) with both its readings, unless --confirm
+says it is meant in thousands as typed. The balance rises by it; when it is no longer negative,
+the paid reading becomes the current reading (unless it is already past it). The payment is in
+the change record with who took it; its number is the receipt's, printable from the back office.
+void-payment undoes one.`,
+    options: {
+      note: { type: 'string', value: 'TEXT', help: 'a note kept with the payment' },
+      confirm: { type: 'boolean', help: 'take an amount that needs a second look, in thousands' },
+    },
     positionals: { min: 2, max: 2 },
     run(input, io) {
       const [barcode, amountText] = input.positionals;
       const amount = must(checkPaymentAmount(amountText));
       const note = must(checkPaymentNote(text(input, 'note') ?? ''));
-      const r = withDb(io, (db) => takePayment(db, cliActor(io.env), barcode, amount, note));
+      const r = withDb(io, (db) => {
+        const c = findPayingCustomer(db, barcode);
+        const doubt = c ? paymentDoubt(c.state, amount) : null;
+        if (doubt && input.values.confirm !== true) {
+          const { en } = doubtTexts(doubt);
+          throw new FailError(
+            `${en}. Nothing taken: the amount is in thousands; add --confirm to take ` +
+              `${amount.toLocaleString('en-US')} thousand as typed`,
+          );
+        }
+        return takePayment(db, cliActor(io.env), barcode, amount, note, {
+          expectedState: c?.state,
+        });
+      });
       if (!r.ok) {
         throw new FailError(
           r.reason === 'no_subscriber'
             ? `no subscriber with barcode ${barcode}`
-            : 'the balance would be too large',
+            : r.reason === 'changed'
+              ? 'the balance changed meanwhile; nothing taken'
+              : 'the balance would be too large',
         );
       }
       const p = r.payment;
       io.out(
-        `receipt ${p.id}: ${p.amount} thousand from ${p.barcode} (${p.name}); ` +
-          `balance ${p.state_before} -> ${p.state_after}; paid reading ${r.customer.read_with_payed}`,
+        `receipt ${p.id}: ${p.amount} thousand dinars (${(p.amount * 1000).toLocaleString('en-US')} dinars) ` +
+          `from ${p.barcode} (${p.name}); balance ${p.state_before} -> ${p.state_after} thousand; ` +
+          `paid reading ${r.customer.read_with_payed}`,
+      );
+    },
+  },
+  {
+    name: 'void-payment',
+    forms: [['<receipt> --reason TEXT', 'void a payment by a reversing entry']],
+    help: `The balance falls by the payment's amount; the paid reading goes back to what it was
+before it when the subscriber is in debt again and nothing moved it since. The payment is never
+deleted: a reversing entry with the reason gets its own receipt number, the receipt shows the
+payment as void, and the change record holds it.`,
+    options: { reason: { type: 'string', value: 'TEXT', help: 'why it is voided (required)' } },
+    positionals: { min: 1, max: 1 },
+    run(input, io) {
+      const idText = input.positionals[0];
+      const id = Number(idText);
+      if (!/^\d+$/.test(idText) || !Number.isSafeInteger(id)) {
+        throw new UsageError(`the receipt is a number, not "${idText}"`);
+      }
+      const reason = must(checkVoidReason(text(input, 'reason') ?? ''));
+      const r = withDb(io, (db) => voidPayment(db, cliActor(io.env), id, reason));
+      if (!r.ok) {
+        throw new FailError(
+          {
+            no_payment: `no receipt ${id}`,
+            is_reversal: `receipt ${id} is itself a void`,
+            already_void: `receipt ${id} is already void`,
+            no_subscriber: `the subscriber of receipt ${id} is gone`,
+            too_large: 'the balance would be too large',
+          }[r.reason],
+        );
+      }
+      const v = r.reversal;
+      io.out(
+        `receipt ${id} void (reversing entry ${v.id}): balance ${v.state_before} -> ${v.state_after} thousand`,
       );
     },
   },

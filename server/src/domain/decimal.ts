@@ -45,13 +45,26 @@ export function decimalText(d: Decimal): string {
   return negative && text !== '0' ? `-${text}` : text;
 }
 
+export function add(a: Decimal, b: Decimal): Decimal {
+  const s = Math.max(a.scale, b.scale);
+  return { units: rescale(a, s) + rescale(b, s), scale: s };
+}
+
+export function multiply(a: Decimal, b: Decimal): Decimal {
+  return { units: a.units * b.units, scale: a.scale + b.scale };
+}
+
 /**
- * quantity × price / 1000 rounded to the nearest whole number, halves away from zero (for the
- * non-negative charges of a round: half up).
+ * Dinars owed as whole thousands taken now and the rest carried: the nearest thousand, a half
+ * up (toward the larger charge), so the rest is at least -500 and below 500 dinars. Carried into
+ * the next charge, the rests never add up: over any number of rounds what was taken is within
+ * half a thousand of what was owed.
  */
-export function thousandsRounded(quantity: Decimal, price: Decimal): bigint {
-  const product = quantity.units * price.units;
-  const divisor = BigInt(1000) * pow10(quantity.scale + price.scale);
-  const half = divisor / BigInt(2);
-  return product >= BigInt(0) ? (product + half) / divisor : -((-product + half) / divisor);
+export function thousandsAndRest(dinars: Decimal): { thousands: bigint; rest: Decimal } {
+  const divisor = BigInt(1000) * pow10(dinars.scale);
+  const shifted = dinars.units + divisor / BigInt(2);
+  // Floor division, for owed amounts below half a thousand's negative rest too.
+  let q = shifted / divisor;
+  if (shifted % divisor !== BigInt(0) && shifted < BigInt(0)) q -= BigInt(1);
+  return { thousands: q, rest: { units: dinars.units - q * divisor, scale: dinars.scale } };
 }

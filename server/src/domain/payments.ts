@@ -1,5 +1,8 @@
 // Payments: money a subscriber brings, in thousands of dinars like the balance. The balance rises
 // by it; once the subscriber owes nothing, the paid reading catches up with the current one.
+// Owners speak of money in dinars too ("25000" for 25 thousand), so an amount that reads as
+// dinars as well, or that is far beyond the debt, is taken only once confirmed. A payment is
+// voided by a reversing entry, never deleted.
 import {
   type Actor,
   actorText,
@@ -8,6 +11,8 @@ import {
   type Db,
   findCustomer,
   findCustomersAnyCase,
+  findPayment,
+  findReversal,
   formatDate,
   inTransaction,
   insertPayment,
@@ -21,6 +26,8 @@ import type { Checked } from './rules';
 /** The largest payment taken at once, in thousands: far above any account, far below overflow. */
 export const MAX_PAYMENT = 100_000_000;
 export const MAX_NOTE_LENGTH = 200;
+/** Thousands beyond the debt that a payment leaves ahead before it needs a confirmation. */
+export const FAR_BEYOND_DEBT = 100;
 
 /**
  * An amount as an owner types it ("25", "٢٥", "1,250"), in thousands of dinars. The balance is a
@@ -51,6 +58,71 @@ export function checkPaymentAmount(v: string | number): Checked<number> {
     };
   }
   return { ok: true, value: n.value };
+}
+
+const grouped = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 3 });
+
+/** What gives an amount a second look, and its two readings. */
+export interface PaymentDoubt {
+  /** Its digits are a whole number of thousands of dinars: typed as dinars, as money is spoken. */
+  asDinars: boolean;
+  /** It leaves the subscriber more than FAR_BEYOND_DEBT thousands ahead. */
+  beyondDebt: boolean;
+  /** The amount as typed, in thousands (the rule). */
+  thousands: number;
+  /** The same digits read as dinars, in thousands; not whole when it cannot be recorded. */
+  dinarsReading: number;
+  /** The subscriber's debt before it, in thousands (0 when none). */
+  debt: number;
+  /** The balance it would leave, in thousands. */
+  after: number;
+}
+
+/**
+ * Whether an amount (in thousands) needs a confirmation for this balance: when its digits end in
+ * 000 (1000 and above), since "25000" is how 25,000 dinars is said; or when it is more than
+ * FAR_BEYOND_DEBT thousands beyond the debt. Null when it is plainly meant.
+ */
+export function paymentDoubt(state: number, amount: number): PaymentDoubt | null {
+  const debt = Math.max(0, -state);
+  const asDinars = amount >= 1000 && amount % 1000 === 0;
+  const beyondDebt = amount > debt + FAR_BEYOND_DEBT;
+  if (!asDinars && !beyondDebt) return null;
+  return {
+    asDinars,
+    beyondDebt,
+    thousands: amount,
+    dinarsReading: amount / 1000,
+    debt,
+    after: state + amount,
+  };
+}
+
+const balanceText = (state: number) =>
+  state > 0
+    ? `${grouped(state)} ألفا للمشترك`
+    : state < 0
+      ? `${grouped(-state)} ألفا دينا عليه`
+      : 'صفرا';
+
+/** The two readings of a doubtful amount, in the owner's words. */
+export function doubtTexts(d: PaymentDoubt): { ar: string[]; en: string } {
+  const typed = grouped(d.thousands);
+  const asThousands = `${typed} ألف دينار (${grouped(d.thousands * 1000)} دينار)`;
+  const dinars = Number.isInteger(d.dinarsReading)
+    ? `${typed} دينار، أي ${grouped(d.dinarsReading)} ألف دينار`
+    : `${typed} دينار، أي ${grouped(d.dinarsReading)} ألف، وهذا لا يُسجل لأن الرصيد بالآلاف`;
+  const ar = [
+    `بالآلاف كما يُسجل المبلغ: ${asThousands}، والدين ${grouped(d.debt)} ألف، فيصبح الرصيد ${balanceText(d.after)}`,
+    `إن قصدت ${dinars}`,
+  ];
+  const en =
+    `${typed} is ${typed} thousand dinars (${grouped(d.thousands * 1000)} dinars) against a debt of ` +
+    `${grouped(d.debt)} thousand; read as ${typed} dinars it is ${grouped(d.dinarsReading)} thousand` +
+    (Number.isInteger(d.dinarsReading)
+      ? ` (type ${grouped(d.dinarsReading)})`
+      : ', which cannot be recorded: the balance is in whole thousands');
+  return { ar, en };
 }
 
 /** A note on the payment ("نقدا", "عن شهرين"); blank for none. */
@@ -137,6 +209,9 @@ export function takePayment(
       state_before: c.state,
       state_after: state,
       note,
+      reverses: null,
+      paid_reading_before: c.read_with_payed,
+      paid_reading_after: paid,
     });
     const before: Record<string, unknown> = { state: c.state, updated_at: c.updated_at };
     const after: Record<string, unknown> = { state, updated_at: at };
@@ -154,5 +229,83 @@ export function takePayment(
       at,
     );
     return { ok: true, payment, customer };
+  });
+}
+
+/** The reason of a void: required, plain text like a note. */
+export function checkVoidReason(v: string): Checked<string> {
+  const r = checkPaymentNote(v);
+  if (!r.ok) return r;
+  if (r.value === null) {
+    return {
+      ok: false,
+      ar: 'سبب الإلغاء مطلوب',
+      en: 'a void needs its reason',
+    };
+  }
+  return { ok: true, value: r.value };
+}
+
+export type VoidResult =
+  | { ok: true; reversal: PaymentRow; customer: Customer }
+  | {
+      ok: false;
+      reason: 'no_payment' | 'is_reversal' | 'already_void' | 'no_subscriber' | 'too_large';
+    };
+
+/**
+ * Voids a payment: the balance falls by its amount, and the paid reading goes back to what it was
+ * before it when the subscriber is in debt again and nothing moved it since. Recorded as a
+ * reversing entry with the reason (its own receipt number) and in the change record.
+ */
+export function voidPayment(db: Db, actor: Actor, id: number, reason: string): VoidResult {
+  return inTransaction(db, (): VoidResult => {
+    const p = findPayment(db, id);
+    if (!p) return { ok: false, reason: 'no_payment' };
+    if (p.reverses !== null) return { ok: false, reason: 'is_reversal' };
+    if (findReversal(db, id)) return { ok: false, reason: 'already_void' };
+    const c = findCustomer(db, p.barcode);
+    if (!c) return { ok: false, reason: 'no_subscriber' };
+    const state = c.state - p.amount;
+    if (!Number.isSafeInteger(state)) return { ok: false, reason: 'too_large' };
+    const putBack =
+      state < 0 &&
+      p.paid_reading_before !== null &&
+      p.paid_reading_after !== null &&
+      p.paid_reading_after !== p.paid_reading_before &&
+      c.read_with_payed === p.paid_reading_after;
+    const paid = putBack ? p.paid_reading_before! : c.read_with_payed;
+    const at = formatDate();
+    const customer: Customer = { ...c, state, read_with_payed: paid, updated_at: at };
+    updateCustomer(db, customer);
+    const reversal = insertPayment(db, {
+      at,
+      actor: actorText(actor),
+      barcode: c.barcode,
+      name: c.name,
+      amount: -p.amount,
+      state_before: c.state,
+      state_after: state,
+      note: reason,
+      reverses: p.id,
+      paid_reading_before: c.read_with_payed,
+      paid_reading_after: paid,
+    });
+    const before: Record<string, unknown> = { state: c.state, updated_at: c.updated_at };
+    const after: Record<string, unknown> = { state, updated_at: at };
+    if (paid !== c.read_with_payed) {
+      before.read_with_payed = c.read_with_payed;
+      after.read_with_payed = paid;
+    }
+    audit(
+      db,
+      actor,
+      'payment.void',
+      c.barcode,
+      before,
+      { ...after, amount: p.amount, receipt: p.id, reversal: reversal.id, reason },
+      at,
+    );
+    return { ok: true, reversal, customer };
   });
 }

@@ -1,7 +1,8 @@
 // The week's round of meter readings: a new reading per subscriber, from a spreadsheet file or
 // the back office's form. Each reading moves the current one into the previous one, makes the
-// consumption the difference and, when a unit price is set, charges it to the balance. A round
-// is checked in full first, then written in one transaction, or not at all.
+// consumption the difference and, when a unit price is set, charges it to the balance: in whole
+// thousands, the dinars beyond them carried into the subscriber's next charge. A round is checked
+// in full first, then written in one transaction, or not at all.
 import { CsvError, parse } from 'csv-parse/sync';
 import { createHash } from 'node:crypto';
 
@@ -14,11 +15,22 @@ import {
   findCustomer,
   formatDate,
   inTransaction,
+  listChargeCarries,
   listCustomers,
+  setChargeCarry,
   updateReadings,
 } from '../store';
 import { parseOwnerNumber, searchKey } from './arabic';
-import { compare, decimal, type Decimal, decimalText, subtract, thousandsRounded } from './decimal';
+import {
+  add,
+  compare,
+  decimal,
+  type Decimal,
+  decimalText,
+  multiply,
+  subtract,
+  thousandsAndRest,
+} from './decimal';
 import { unitPrice } from './price';
 import { MAX_READING_LENGTH } from './rules';
 import { MAX_FILE_BYTES } from './spreadsheet/read';
@@ -232,6 +244,11 @@ export interface RoundChange {
   after: { perv_read: string; curr_read: string; consuming: string; state: number };
   /** Thousands taken off the balance; null when no price is set. */
   charge: number | null;
+  /**
+   * With a price: this round's consumption × price in dinars exactly, the dinars carried in from
+   * earlier rounds, and those carried on (what the charge in thousands left of both).
+   */
+  dinars: { exact: string; carriedIn: string; carriedOut: string } | null;
   /** The subscriber's update date before the round. */
   updatedAt: string;
 }
@@ -249,6 +266,8 @@ export interface RoundPlan {
   unitPrice: string | null;
   /** The charges of all rows, in thousands. */
   totalCharge: number;
+  /** Consumption × price of all rows, in dinars exactly (plain decimal text); null without a price. */
+  totalExact: string | null;
   /** Names the rows and the store as they are; a confirmed round must match it. */
   digest: string;
 }
@@ -303,8 +322,11 @@ export function planRound(db: Db, entries: readonly RoundEntry[]): RoundPlan {
     unchangedReadings: 0,
     unitPrice: price,
     totalCharge: 0,
+    totalExact: price === null ? null : '0',
     digest: '',
   };
+  const carries = priceDecimal === null ? new Map<string, string>() : listChargeCarries(db);
+  let totalExact = decimal('0');
   const seen = new Map<string, number>();
   const refuse = (e: RoundEntry, reason: string, barcode: string | null = e.barcode || null) =>
     plan.problems.push({ line: e.line, barcode, reason });
@@ -359,9 +381,19 @@ export function planRound(db: Db, entries: readonly RoundEntry[]): RoundPlan {
     }
     const consumption = subtract(reading, current);
     let charge: number | null = null;
+    let dinars: RoundChange['dinars'] = null;
     let state = c.state;
     if (priceDecimal !== null) {
-      charge = Number(thousandsRounded(consumption, priceDecimal));
+      const exact = multiply(consumption, priceDecimal);
+      const carriedIn = decimal(carries.get(c.barcode) ?? '0');
+      const { thousands, rest } = thousandsAndRest(add(carriedIn, exact));
+      charge = Number(thousands);
+      dinars = {
+        exact: decimalText(exact),
+        carriedIn: decimalText(carriedIn),
+        carriedOut: decimalText(rest),
+      };
+      totalExact = add(totalExact, exact);
       state = c.state - charge;
       if (!Number.isSafeInteger(charge) || !Number.isSafeInteger(state)) {
         refuse(e, 'الأجرة كبيرة جدا: راجع القراءة', c.barcode);
@@ -388,9 +420,11 @@ export function planRound(db: Db, entries: readonly RoundEntry[]): RoundPlan {
         state,
       },
       charge,
+      dinars,
       updatedAt: c.updated_at,
     });
   }
+  if (priceDecimal !== null) plan.totalExact = decimalText(totalExact);
   const hash = createHash('sha256');
   hash.update(JSON.stringify([price, plan.changes, plan.problems, plan.skipped]));
   plan.digest = hash.digest('base64url');
@@ -436,11 +470,17 @@ export function applyRound(
         updateReadings(db, ch.barcode, { ...ch.after, updated_at: at });
         const before: Record<string, unknown> = { ...ch.before, updated_at: ch.updatedAt };
         const after: Record<string, unknown> = { ...ch.after, updated_at: at };
-        if (ch.charge === null) {
+        if (ch.charge === null || ch.dinars === null) {
           delete before.state;
           delete after.state;
         } else {
           after.charge = ch.charge;
+          after.charge_dinars = ch.dinars.exact;
+          if (ch.dinars.carriedIn !== ch.dinars.carriedOut) {
+            setChargeCarry(db, ch.barcode, ch.dinars.carriedOut);
+            before.charge_carry_dinars = ch.dinars.carriedIn;
+            after.charge_carry_dinars = ch.dinars.carriedOut;
+          }
         }
         audit(db, actor, 'customer.reading', ch.barcode, before, after, at);
       }
@@ -455,6 +495,7 @@ export function applyRound(
           skipped: plan.skipped,
           unit_price: plan.unitPrice,
           total_charge: plan.unitPrice === null ? null : plan.totalCharge,
+          total_dinars: plan.totalExact,
         },
         at,
       );

@@ -20,6 +20,7 @@ export type AuditAction =
   | 'customers.import'
   | 'readings.round'
   | 'payment.take'
+  | 'payment.void'
   | 'notification.send'
   | 'notification.remove'
   | 'notifications.remove'

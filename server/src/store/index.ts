@@ -25,7 +25,7 @@ export * from './device_tokens';
 export * from './notifications';
 export * from './operators';
 export * from './settings';
-export { normalizeDigits, searchKey } from './search_keys';
+export { nationalPhone, normalizeDigits, searchKey } from './search_keys';
 export * from './subscribers';
 export * from './lock';
 export * from './office_settings';

@@ -59,3 +59,28 @@ export function updateReadings(
        state = @state, updated_at = @updated_at WHERE barcode = @barcode`,
   ).run({ ...r, barcode });
 }
+
+/**
+ * What each subscriber's charges came to beyond the whole thousands taken, in dinars (plain
+ * decimal text), by card; a card not listed carries nothing.
+ */
+export function listChargeCarries(db: Db): Map<string, string> {
+  const rows = sql(db, 'SELECT barcode, dinars FROM charge_carries').all() as {
+    barcode: string;
+    dinars: string;
+  }[];
+  return new Map(rows.map((r) => [r.barcode, r.dinars]));
+}
+
+/** Keeps a subscriber's carried dinars; "0" keeps none. */
+export function setChargeCarry(db: Db, barcode: string, dinars: string): void {
+  if (dinars === '0') {
+    sql(db, 'DELETE FROM charge_carries WHERE barcode = ?').run(barcode);
+  } else {
+    sql(
+      db,
+      `INSERT INTO charge_carries (barcode, dinars) VALUES (?, ?)
+       ON CONFLICT (barcode) DO UPDATE SET dinars = excluded.dinars`,
+    ).run(barcode, dinars);
+  }
+}

@@ -196,6 +196,32 @@ function notificationSendingsV8(db: Database.Database) {
     WHERE sending IS NOT NULL`);
 }
 
+// A payment is voided by a reversing entry: a payment of the opposite amount naming the one it
+// reverses (one at most), so no receipt is ever deleted. Each payment keeps the paid reading
+// before and after it, which a void puts back.
+function paymentVoidsV9(db: Database.Database) {
+  const has = new Set((db.pragma('table_info(payments)') as { name: string }[]).map((c) => c.name));
+  if (!has.has('reverses')) {
+    db.exec('ALTER TABLE payments ADD COLUMN reverses INTEGER REFERENCES payments(id)');
+  }
+  for (const column of ['paid_reading_before', 'paid_reading_after']) {
+    if (!has.has(column)) db.exec(`ALTER TABLE payments ADD COLUMN ${column} TEXT`);
+  }
+  db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS payments_by_reverses ON payments(reverses)
+    WHERE reverses IS NOT NULL`);
+}
+
+// What each subscriber's charges came to beyond the whole thousands taken off the balance, in
+// dinars (an exact decimal, between -500 and 500): the next round charges it with its own.
+// Subscribers without a row carry nothing.
+const CHARGE_CARRIES_V10 = `
+CREATE TABLE IF NOT EXISTS charge_carries (
+  barcode TEXT PRIMARY KEY NOT NULL
+          REFERENCES subscribers(barcode) ON DELETE CASCADE ON UPDATE CASCADE,
+  dinars  TEXT NOT NULL
+) STRICT, WITHOUT ROWID;
+`;
+
 /** A step: its SQL, or a function of the open database for what SQL alone cannot check. */
 export type SchemaStep = string | ((db: Database.Database) => void);
 
@@ -209,4 +235,8 @@ export const SCHEMA_STEPS: readonly (readonly [version: number, step: SchemaStep
   [6, weekV6],
   [7, OPERATOR_NAMES_ANY_CASE_V7],
   [8, notificationSendingsV8],
+  [9, paymentVoidsV9],
+  [10, CHARGE_CARRIES_V10],
+  // Keys join "أبو" to the next word, and give a mobile number that lost its zero its forms.
+  [11, REMAKE_SUBSCRIBER_KEYS],
 ];

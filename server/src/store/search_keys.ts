@@ -38,7 +38,8 @@ const INVISIBLE = /[\u0640\u0674\u200b-\u200f\u061c\u202a-\u202e\u2060\u2066-\u2
  * diacritics (harakat, shadda, superscript alef, Quranic marks, Latin accents), tatweel and
  * invisible characters; folds hamza forms (أ إ آ ٱ to ا, ؤ to و, ئ to ي), ة to ه, ى to ي and
  * the Persian ی ک; reads Arabic-Indic and Persian digits as ASCII; makes runs of blanks one
- * blank; and writes "عبد ال…" without its blank, so "عبدالله" and "عبد الله" meet. Presentation
+ * blank; and writes "عبد ال…" and "أبو …" without their blank, so "عبدالله" and "عبد الله",
+ * "ابوبكر" and "أبو بكر" meet. Presentation
  * forms (ﷲ, ﻻ) and fullwidth letters become the plain ones. Stored keys depend on this
  * function: a change to it needs the stored keys made again (a schema step of
  * REMAKE_SUBSCRIBER_KEYS).
@@ -52,24 +53,37 @@ export function searchKey(text: string): string {
     .replace(FOLDED, (c) => FOLD[c])
     .replace(/\s+/g, ' ')
     .trim()
-    .replace(/(^| )عبد (?=ال)/g, '$1عبد');
+    .replace(/(^| )عبد (?=ال)/g, '$1عبد')
+    .replace(/(^| )ابو (?=\S)/g, '$1ابو');
 }
 
 /**
- * A phone number's digits as an owner may type them: "0770 123-4567", "+964 770 1234567" and
- * "00964…" are one number. An Iraqi number is kept in both its national ("07…") and its
- * international ("9647…") form, so either finds it.
+ * A phone number's digits as an owner may type them: "0770 123-4567", "770 123 4567" (the zero a
+ * spreadsheet's number cell drops), "+964 770 1234567" and "00964…" are one number. An Iraqi
+ * number is kept in both its national ("07…") and its international ("9647…") form, so either
+ * finds it.
  */
 export function phoneKey(phone: string | null): string {
-  const digits = phoneDigits(phone ?? '');
-  if (digits.startsWith('964')) return `${digits} 0${digits.slice(3)}`;
-  if (/^0[1-9]/.test(digits)) return `${digits} 964${digits.slice(1)}`;
-  return digits;
+  const national = nationalPhone(phone ?? '');
+  if (/^0[1-9]/.test(national)) return `${national} 964${national.slice(1)}`;
+  return national;
 }
 
 /** The digits of a phone number, without the "00" that dials out of the country. */
 export function phoneDigits(text: string): string {
   return normalizeDigits(text).replace(/\D/g, '').replace(/^00/, '');
+}
+
+/**
+ * A phone number in the one form its other forms share: an Iraqi number in its national form
+ * ("07701234567" for "+964 770 123 4567", "00964 0770…" or "7701234567", a mobile number that
+ * lost its zero); any other number its bare digits.
+ */
+export function nationalPhone(text: string): string {
+  const digits = phoneDigits(text);
+  if (/^964\d{3,}$/.test(digits)) return `0${digits.slice(3).replace(/^0/, '')}`;
+  if (/^7\d{9}$/.test(digits)) return `0${digits}`;
+  return digits;
 }
 
 /**
@@ -91,11 +105,28 @@ export function areaKey(area: string | null): string | null {
   return key === '' ? null : key;
 }
 
+const PHONE_WORD = /^[\d+\-().]+$/;
+/** Digits from which a query of several groups is taken as one phone number. */
+const MIN_PHONE_QUERY_DIGITS = 6;
+
+/** A phone number typed as a query: its digits, in the national form once it has the country. */
+function queryPhone(text: string): string {
+  const digits = phoneDigits(text);
+  return /^964\d{3,}$/.test(digits) ? nationalPhone(digits) : digits;
+}
+
 /**
  * The words of a query, each with the form it also matches a phone number by when it is a
  * phone number's digits and signs ("0770-123", "+964"); at most `max` words.
  */
 export function queryWords(q: string, max: number): { word: string; digits: string }[] {
+  // A whole query of phone characters is one phone number however it is grouped
+  // ("+964 770 000 7919"), not words each found anywhere.
+  const whole = searchKey(q);
+  if (whole.includes(' ') && /^[\d+\-(). ]+$/.test(whole)) {
+    const digits = queryPhone(whole);
+    if (digits.length >= MIN_PHONE_QUERY_DIGITS) return [{ word: whole, digits }];
+  }
   const words = [
     ...new Set(
       searchKey(q)
@@ -104,7 +135,7 @@ export function queryWords(q: string, max: number): { word: string; digits: stri
     ),
   ].slice(0, max);
   return words.map((word) => {
-    const phoneLike = /^[\d+\-().]+$/.test(word) && /\d/.test(word);
-    return { word, digits: phoneLike ? phoneDigits(word) : word };
+    const phoneLike = PHONE_WORD.test(word) && /\d/.test(word);
+    return { word, digits: phoneLike ? queryPhone(word) : word };
   });
 }

@@ -46,7 +46,11 @@ describe('a round from a file', () => {
     );
     // 13 units and 10 units at 500 dinars: 6.5 and 5 thousand.
     expect(preview.body).toMatch(/مجموع الأجور: <strong class="n-total"><bdi dir="ltr">12<\/bdi>/);
-    expect(preview.body).toContain('<td data-label="الأجرة"><bdi dir="ltr">7</bdi></td>');
+    // 6,500 dinars exactly, 7 thousand taken: 500 dinars carried back.
+    expect(plain(preview.body)).toContain(
+      '<td data-label="الأجرة (كيلو)">7 <span class="hint charge-dinars">بالضبط 6500 دينار، يُرحّل -500</span></td>',
+    );
+    expect(plain(preview.body)).toContain('الاستهلاك × السعر بالضبط: 11500 دينار');
     expect(findCustomer(t.f.db, DEMO_CARDS.credit)?.curr_read).toBe('1587');
 
     expect((await t.b.post('/admin/readings/confirm', { digest: 'other' })).statusCode).toBe(409);
@@ -286,6 +290,72 @@ describe('payments', () => {
       expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-40);
     },
   );
+
+  it('asks about «25000» with both readings, and takes the one picked', async () => {
+    const form = { barcode: DEMO_CARDS.debt, state: '-40', amount: '25000', note: 'نقدا' };
+    const asked = await t.b.post('/admin/payment', form);
+    expect(asked.statusCode).toBe(200);
+    const text = plain(asked.body);
+    expect(text).toContain('تأكد من المبلغ «25000»');
+    expect(text).toContain('25,000 ألف دينار (25,000,000 دينار)');
+    expect(text).toContain('إن قصدت 25,000 دينار، أي 25 ألف دينار');
+    expect(text).toContain('سجل 25 ألف دينار (25,000 دينار)');
+    expect(asked.body).toContain('<input type="hidden" name="confirm" value="25">');
+    expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-40);
+    // A confirmation of another amount than the one sent asks again.
+    const other = await t.b.post('/admin/payment', { ...form, confirm: '25' });
+    expect(plain(other.body)).toContain('تأكد من المبلغ');
+    expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-40);
+
+    const paid = await t.b.post('/admin/payment', { ...form, amount: '25', confirm: '25' });
+    expect(paid.statusCode).toBe(303);
+    expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-15);
+    const receipt = await t.b.get(paid.headers.location as string);
+    expect(receipt.body).toContain(
+      '<bdi dir="ltr">25</bdi> ألف دينار (<bdi dir="ltr">25,000</bdi> دينار)',
+    );
+    expect((await t.b.get(`/admin/payment?barcode=${DEMO_CARDS.debt}`)).body).toContain(
+      '<span class="unit">ألف دينار</span>',
+    );
+  });
+
+  it('voids a receipt with its reason: marked void, reversed, in the change record', async () => {
+    const paid = await t.b.post('/admin/payment', {
+      barcode: DEMO_CARDS.debt,
+      state: '-40',
+      amount: '40',
+      note: '',
+    });
+    const id = Number(/id=(\d+)/.exec(paid.headers.location as string)![1]);
+    expect((await t.b.get(`/admin/receipt?id=${id}`)).body).toContain('إلغاء هذه الدفعة');
+    const noReason = await t.b.post('/admin/payment/void', { id: String(id), reason: ' ' });
+    expect(noReason.statusCode).toBe(400);
+    expect(noReason.body).toContain('سبب الإلغاء مطلوب');
+    expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(0);
+
+    const voided = await t.b.post('/admin/payment/void', { id: String(id), reason: 'دفعة مكررة' });
+    expect(voided.statusCode).toBe(303);
+    expect(findCustomer(t.f.db, DEMO_CARDS.debt)).toMatchObject({
+      state: -40,
+      read_with_payed: '2351',
+    });
+    const receipt = await t.b.get(voided.headers.location as string);
+    expect(receipt.body).toContain('<p class="receipt-void">ملغى</p>');
+    expect(plain(receipt.body)).toContain('السبب: دفعة مكررة');
+    expect(receipt.body).not.toContain('إلغاء هذه الدفعة');
+    expect(findPayment(t.f.db, id)).toMatchObject({ amount: 40 });
+    expect(findPayment(t.f.db, id + 1)).toMatchObject({ amount: -40, reverses: id });
+    const again = await t.b.post('/admin/payment/void', { id: String(id), reason: 'x' });
+    expect(again.statusCode).toBe(409);
+    expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-40);
+
+    const record = plain((await t.b.get('/admin/audit')).body);
+    expect(record).toContain('أُلغيت دفعة 40 كيلو');
+    expect(record).toContain('السبب: دفعة مكررة');
+    expect(plain((await t.b.get(`/admin/payment?barcode=${DEMO_CARDS.debt}`)).body)).toContain(
+      '40 ألف <span class="void-mark">(ملغاة)</span>',
+    );
+  });
 
   it('is reached from the subscriber row', async () => {
     expect((await t.b.get('/admin/')).body).toContain(

@@ -38,9 +38,12 @@ describe('readings', () => {
     expect(dry.out).toBe(
       [
         'read as UTF-8',
-        `line 2 ${DEMO_CARDS.credit}: reading 1587 -> 1600, consumption 13, charge 7, balance 25 -> 18`,
-        `line 3 ${DEMO_CARDS.debt}: reading 2391 -> 2400, consumption 9, charge 5, balance -40 -> -45`,
-        '2 reading(s), 0 row(s) without a reading, 0 bad row(s); unit_price 500: charges 12 thousand in all',
+        `line 2 ${DEMO_CARDS.credit}: reading 1587 -> 1600, consumption 13, charge 7 thousand ` +
+          '(6500 dinars, -500 carried on), balance 25 -> 18',
+        `line 3 ${DEMO_CARDS.debt}: reading 2391 -> 2400, consumption 9, charge 5 thousand ` +
+          '(4500 dinars, -500 carried on), balance -40 -> -45',
+        '2 reading(s), 0 row(s) without a reading, 0 bad row(s); unit_price 500: charges 12 ' +
+          'thousand in all (consumption x price 11000 dinars)',
         'dry run: nothing written',
         '',
       ].join('\n'),
@@ -88,16 +91,42 @@ describe('payment', () => {
     const part = await admin(['payment', DEMO_CARDS.debt, '٢٠', '--note', 'نقدا']);
     expect(part).toMatchObject({ code: 0, err: expect.stringMatching(/^database: wrote to /) });
     expect(part.out).toBe(
-      `receipt 1: 20 thousand from ${DEMO_CARDS.debt} (فاطمة جاسم محمد); balance -40 -> -20; paid reading 2351\n`,
+      `receipt 1: 20 thousand dinars (20,000 dinars) from ${DEMO_CARDS.debt} (فاطمة جاسم محمد); ` +
+        'balance -40 -> -20 thousand; paid reading 2351\n',
     );
     const rest = await admin(['payment', DEMO_CARDS.debt.toLowerCase(), '20']);
-    expect(rest.out).toMatch(/^receipt 2: .* balance -20 -> 0; paid reading 2391\n$/);
+    expect(rest.out).toMatch(/^receipt 2: .* balance -20 -> 0 thousand; paid reading 2391\n$/);
     const [e] = withDbAt(t.dbPath, (db) => listAudit(db));
     expect(e).toMatchObject({
       action: 'payment.take',
       actor: 'cli:ahmad',
       barcode: DEMO_CARDS.debt,
     });
+  });
+
+  it('asks about an amount said in dinars, and takes it only as confirmed', async () => {
+    const asked = await admin(['payment', DEMO_CARDS.debt, '25,000']);
+    expect(asked.code).toBe(1);
+    expect(asked.err).toMatch(
+      /25,000 is 25,000 thousand dinars \(25,000,000 dinars\) against a debt of 40 thousand; read as 25,000 dinars it is 25 thousand \(type 25\)\. Nothing taken: .* add --confirm/,
+    );
+    expect(customer(DEMO_CARDS.debt)?.state).toBe(-40);
+    const meant = await admin(['payment', DEMO_CARDS.debt, '25000', '--confirm']);
+    expect(meant.code).toBe(0);
+    expect(customer(DEMO_CARDS.debt)?.state).toBe(24960);
+  });
+
+  it('voids a payment by a reversing entry', async () => {
+    await admin(['payment', DEMO_CARDS.debt, '40']);
+    expect((await admin(['void-payment', '1'])).code).toBe(2);
+    const r = await admin(['void-payment', '1', '--reason', 'خطأ في المبلغ']);
+    expect(r).toMatchObject({
+      code: 0,
+      out: 'receipt 1 void (reversing entry 2): balance 0 -> -40 thousand\n',
+    });
+    expect(customer(DEMO_CARDS.debt)).toMatchObject({ state: -40, read_with_payed: '2351' });
+    const again = await admin(['void-payment', '1', '--reason', 'x']);
+    expect(again).toMatchObject({ code: 1, err: expect.stringMatching(/already void/) });
   });
 
   test.each([

@@ -11,7 +11,14 @@ import {
   type RoundFile,
 } from '../../src/domain/readings';
 import { writeWorkbook } from '../../src/domain/spreadsheet/xlsx';
-import { type Actor, auditPage, findCustomer, listAudit, upsertCustomer } from '../../src/store';
+import {
+  type Actor,
+  auditPage,
+  findCustomer,
+  listAudit,
+  listChargeCarries,
+  upsertCustomer,
+} from '../../src/store';
 import { dbEachTest } from '../helpers';
 
 const ACTOR: Actor = { via: 'cli', name: 'reader' };
@@ -242,7 +249,7 @@ describe('a round of several rows', () => {
     ]);
     expect(heads[0]).toEqual([
       'readings.round',
-      { readings: 2, skipped: 0, unit_price: '250', total_charge: 2 },
+      { readings: 2, skipped: 0, unit_price: '250', total_charge: 2, total_dinars: '1500' },
     ]);
     expect(heads.map((h) => h[0])).toEqual(['readings.round', 'setting.set']);
     const rows = auditPage(t.db, { batch: r.batchId, limit: 10, offset: 0 }).rows;
@@ -344,5 +351,85 @@ describe('the file of a round', () => {
       iconv.encode('رقم البطاقة,القراءة الحالية\nK-1,1\n', 'windows-1256'),
     );
     expect(csv).toMatchObject({ ok: true, format: 'csv', encoding: 'windows-1256', headerLine: 1 });
+  });
+});
+
+describe('charges over rounds', () => {
+  /** Rounds of the given weekly consumptions for one subscriber; the thousands charged in each. */
+  function rounds(price: string, weekly: readonly number[]): number[] {
+    upsertCustomer(t.db, 'KRV-1', { name: 'س', curr_read: '0', state: 0 });
+    upsertCustomer(t.db, 'KRV-2', { name: 'ص', curr_read: '0' });
+    changeUnitPrice(t.db, ACTOR, price);
+    let reading = 0;
+    return weekly.map((units, i) => {
+      reading = Math.round((reading + units) * 10) / 10;
+      // The other row keeps a week of no consumption from being refused as a repeated round.
+      const r = applyRound(t.db, ACTOR, [entry('KRV-1', reading), entry('KRV-2', i + 1, 3)]);
+      if (!r.ok) throw new Error(r.reason);
+      return r.plan.changes[0].charge!;
+    });
+  }
+
+  test.each<[string, string, number[], number[]]>([
+    [
+      '1 unit a week at 250 pays a thousand every 4 weeks',
+      '250',
+      [1, 1, 1, 1, 1, 1, 1, 1],
+      [0, 1, 0, 0, 0, 1, 0, 0],
+    ],
+    ['2 units a week at 250 pays a thousand every 2 weeks', '250', [2, 2, 2, 2], [1, 0, 1, 0]],
+    [
+      'a week without consumption takes nothing of what is carried',
+      '250',
+      [2, 0, 0, 2],
+      [1, 0, 0, 0],
+    ],
+    ['whole thousands carry nothing', '500', [4, 6], [2, 3]],
+  ])('%s', (_name, price, weekly, charges) => {
+    expect(rounds(price, weekly)).toEqual(charges);
+  });
+
+  it('stays within half a thousand of consumption × price over any number of rounds', () => {
+    // Decimal readings and a decimal price: the dinars of each charge are fractional too.
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const weekly = Array.from({ length: 60 }, () => Math.round(next() * 400) / 10);
+    const charges = rounds('187.5', weekly);
+    let exact = 0;
+    let charged = 0;
+    weekly.forEach((units, i) => {
+      exact += units * 187.5;
+      charged += charges[i] * 1000;
+      expect(Math.abs(charged - exact)).toBeLessThanOrEqual(500.000001);
+    });
+    expect(findCustomer(t.db, 'KRV-1')?.state).toBe(-charged / 1000);
+    const carried = Number(listChargeCarries(t.db).get('KRV-1') ?? '0');
+    expect(charged + carried).toBeCloseTo(exact, 6);
+  });
+
+  it('shows the exact charge and what is carried, and records them', () => {
+    upsertCustomer(t.db, 'KRV-1', { name: 'س', curr_read: '10', state: 5 });
+    upsertCustomer(t.db, 'KRV-2', { name: 'ص', curr_read: '0' });
+    changeUnitPrice(t.db, ACTOR, '250');
+    const first = applyRound(t.db, ACTOR, [entry('KRV-1', 13), entry('KRV-2', 1, 3)]);
+    if (!first.ok) throw new Error(first.reason);
+    expect(first.plan.changes[0]).toMatchObject({
+      charge: 1,
+      dinars: { exact: '750', carriedIn: '0', carriedOut: '-250' },
+      after: { state: 4 },
+    });
+    expect(first.plan.totalExact).toBe('1000');
+    const plan = planRound(t.db, [entry('KRV-1', 14.5)]);
+    expect(plan.changes[0]).toMatchObject({
+      charge: 0,
+      dinars: { exact: '375', carriedIn: '-250', carriedOut: '125' },
+    });
+    const row = listAudit(t.db).find(
+      (e) => e.action === 'customer.reading' && e.barcode === 'KRV-1',
+    );
+    expect(row).toMatchObject({
+      old_values: { charge_carry_dinars: '0' },
+      new_values: { charge: 1, charge_dinars: '750', charge_carry_dinars: '-250' },
+    });
   });
 });

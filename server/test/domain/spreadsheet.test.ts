@@ -1,4 +1,6 @@
 import iconv from 'iconv-lite';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import {
   exportCustomersCsv,
@@ -423,7 +425,7 @@ describe('import and export', () => {
     ).toBe(true);
     expect(text).toContain(`"F-1","'=HYPERLINK(""http://x"")",-12.5,0,0,0,-40,`);
     expect(text).toContain(`"F-2","''+ليس صيغة",0,0,0,"'@1",0,`);
-    expect(text).toContain(`,"'+964 770",\r\n`);
+    expect(text).toContain(`,"=""+964 770""",\r\n`);
     expect(text).toContain(`"سطر ""مقتبس"", بفاصلة"`);
     expect(text).toContain(`,"الحي;' =1"\r\n`);
     const before = listCustomers(t.db);
@@ -459,5 +461,60 @@ describe('import and export', () => {
     expect(unprotectText(p)).toBe(v);
     if (/^-?\d+$/.test(v)) expect(p).toBe(v);
     else for (const piece of p.split(/[;,\t]/)) expect(piece).not.toMatch(/^[\s"]*[=+\-@＝＋－＠]/);
+  });
+});
+
+describe('one phone, whatever its form', () => {
+  // Written by LibreOffice from a CSV: its phones became number cells, their zeros lost
+  // (7707919000, 9647701112222, 7801234567).
+  const NUMBER_CELLS = fs.readFileSync(
+    path.join(__dirname, '..', 'fixtures', 'phones_number_cells.xlsx'),
+  );
+  const stored = { perv_read: '1', curr_read: '2', read_with_payed: '2', consuming: '1' };
+
+  it('reads a number cell with its zero back, and leaves a stored phone of another form', async () => {
+    upsertCustomer(t.db, 'KRV-1', { name: 'حسن', ...stored, state: -5, phone: '0770 791 9000' });
+    upsertCustomer(t.db, 'KRV-2', { name: 'علي', ...stored, state: 0, phone: '+964 770 111 2222' });
+    upsertCustomer(t.db, 'KRV-3', { name: 'زيد', ...stored, state: 0 });
+    for (const c of ['KRV-1', 'KRV-2', 'KRV-3']) {
+      upsertCustomer(t.db, c, { updated_at: '2025-01-01 10:00' });
+    }
+    const plan = await preview(NUMBER_CELLS);
+    expect(plan).toMatchObject({ fileProblem: null, problems: [], updateCount: 1, unchanged: 2 });
+    expect(plan.updates).toEqual([
+      { barcode: 'KRV-3', before: { phone: null }, after: { phone: '07801234567' } },
+    ]);
+    expect((await importFile(t.db, actor, NUMBER_CELLS)).ok).toBe(true);
+    expect(findCustomer(t.db, 'KRV-1')?.phone).toBe('0770 791 9000');
+    expect(findCustomer(t.db, 'KRV-2')?.phone).toBe('+964 770 111 2222');
+  });
+
+  it.each([
+    ['the zero dropped', '7707919000'],
+    ['the international form', '+964 770 791 9000'],
+    ['its 00964 form in groups', '00964 770 791 9000'],
+    ['without blanks', '07707919000'],
+  ])('takes a phone with %s as unchanged', async (_what, typed) => {
+    upsertCustomer(t.db, 'KRV-1', {
+      name: 'حسن',
+      phone: '0770 791 9000',
+      updated_at: '2025-01-01 10:00',
+    });
+    const csv = `barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at,phone\r\nKRV-1,حسن,0,0,0,0,0,2025-01-01 10:00,${typed}\r\n`;
+    expect(await preview(csv)).toMatchObject({ problems: [], updateCount: 0, unchanged: 1 });
+  });
+
+  it('exports a phone as a text formula that comes back as written', async () => {
+    upsertCustomer(t.db, 'KRV-1', { name: 'حسن', phone: '07707919000' });
+    const text = exportCustomersCsv(t.db);
+    expect(text).toContain(',"=""07707919000""",');
+    const before = listCustomers(t.db);
+    expect(await preview(text)).toMatchObject({
+      problems: [],
+      updateCount: 0,
+      unchanged: before.length,
+    });
+    expect((await importFile(t.db, actor, Buffer.from(text))).ok).toBe(true);
+    expect(listCustomers(t.db)).toEqual(before);
   });
 });

@@ -18,9 +18,11 @@ import {
   recordDeviceToken,
   recordPushOutcome,
   removeCustomer,
+  searchCustomers,
   seedDemoData,
   upsertCustomer,
 } from '../../src/store';
+import { voidPayment } from '../../src/domain/payments';
 import { tempDir } from '../helpers';
 
 let dir: string;
@@ -80,6 +82,46 @@ describe('the store', () => {
     expect(findCustomer(db, evil)?.name).toBe("x' OR '1'='1");
     expect(findCustomer(db, "' OR '1'='1")).toBeUndefined();
     expect(listCustomers(db)).toHaveLength(DEMO_CUSTOMERS.length + 1);
+    db.close();
+  });
+});
+
+describe('a database of schema 7', () => {
+  it('gets payments that can be voided, charges that carry, and its keys made again', () => {
+    const file = path.join(dir, 'v7.sqlite');
+    let db = openDb(file);
+    upsertCustomer(db, 'KRV-1', {
+      name: 'أبو بكر صالح',
+      phone: '7707919000',
+      state: -40,
+      curr_read: '10',
+      read_with_payed: '10',
+    });
+    // The payments and keys as schema 7 kept them.
+    db.exec(`
+      DROP TABLE charge_carries;
+      DROP TABLE payments;
+      CREATE TABLE payments (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, actor TEXT NOT NULL,
+        barcode TEXT NOT NULL, name TEXT NOT NULL, amount INTEGER NOT NULL,
+        state_before INTEGER NOT NULL, state_after INTEGER NOT NULL, note TEXT
+      ) STRICT;
+      INSERT INTO payments (at, actor, barcode, name, amount, state_before, state_after, note)
+        VALUES ('2025-01-01 10:00', 'web:owner', 'KRV-1', 'أبو بكر صالح', 40, -80, -40, NULL);
+      UPDATE subscriber_keys SET key = 'ابو بكر صالح' || char(10) || 'krv-1' || char(10) ||
+        '7707919000' || char(10);
+    `);
+    db.pragma('user_version = 7');
+    db.close();
+
+    db = openDb(file);
+    const found = (q: string) => searchCustomers(db, q, 10, 0).rows.map((c) => c.barcode);
+    expect(found('ابوبكر')).toEqual(['KRV-1']);
+    expect(found('0770 791 9000')).toEqual(['KRV-1']);
+    // A payment from before keeps no paid readings, so its void leaves the paid reading.
+    expect(voidPayment(db, { via: 'cli', name: 't' }, 1, 'خطأ')).toMatchObject({ ok: true });
+    expect(findCustomer(db, 'KRV-1')).toMatchObject({ state: -80, read_with_payed: '10' });
+    expect(db.prepare('SELECT count(*) AS n FROM charge_carries').get()).toEqual({ n: 0 });
     db.close();
   });
 });

@@ -41,6 +41,10 @@ describe('search as owners type', () => {
     ['a run of blanks', 'علي   كريم', 'علي كريم'],
     ['"عبد الله" found by "عبدالله"', 'زيد عبد الله', 'عبدالله'],
     ['"عبدالرحمن" found by "عبد الرحمن"', 'عبدالرحمن جاسم', 'عبد الرحمن'],
+    ['"أبو بكر" found by "ابوبكر"', 'أبو بكر صالح', 'ابوبكر'],
+    ['"ابوبكر" found by "أبو بكر"', 'ابوبكر صالح', 'أبو بكر'],
+    ['"أبو عبد الله" found by "ابوعبدالله"', 'أبو عبد الله الربيعي', 'ابوعبدالله'],
+    ['"ابو" alone', 'أبو علي', 'ابو'],
     ['the words in another order', 'فاطمة جاسم محمد', 'محمد فاطمه'],
     ['Arabic-Indic digits for a card number', 'حسن', '١٠٠٢'],
     ['a card number in another letter case', 'حسن', 'krv-1002'],
@@ -75,6 +79,26 @@ describe('search as owners type', () => {
     add('KRV-1', 'حسن', { phone: '0770 123 4567' });
     add('KRV-2', 'علي', { phone: '+964 780 000 0000' });
     expect(cards(search(query))).toEqual(['KRV-1']);
+  });
+
+  describe('a phone number typed as a whole, in any of its forms', () => {
+    // Found word by word, "+964 770 000 7919" would find this one too: "964", "770" and "000" in
+    // its phone, "7919" in its card number.
+    const decoy = () => add('KRV-7919', 'علي', { phone: '0770 000 1234' });
+    it.each([
+      ['0770 000 7919', '+964 770 000 7919'],
+      ['0770 000 7919', '00964 770 000 7919'],
+      ['0770 000 7919', '770 000 7919'],
+      ['0770 000 7919', '+964 0770 000 7919'],
+      ['7700007919', '0770 000 7919'],
+      ['7700007919', '+964 770 000 7919'],
+      ['+964 770 000 7919', '0770 000 7919'],
+      ['009647700007919', '0770 000 7919'],
+    ])('stored %j, typed %j', (stored, query) => {
+      add('KRV-1', 'حسن', { phone: stored });
+      decoy();
+      expect(cards(search(query))).toEqual(['KRV-1']);
+    });
   });
 
   it('finds an international number by its national form, and an area however it is spelled', () => {

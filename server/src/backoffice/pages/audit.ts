@@ -27,7 +27,7 @@ export function actorLabel(actor: string): string {
 const shown = (v: unknown) => (v === null || v === undefined ? '—' : String(v));
 
 /** Members written once with a value of their own, not as a change of another. */
-const FACTS = new Set(['charge', 'amount', 'receipt', 'note']);
+const FACTS = new Set(['charge', 'charge_dinars', 'amount', 'receipt', 'note']);
 
 export interface ChangeView {
   field: string;
@@ -45,7 +45,13 @@ export interface EntryView {
   kind: 'batch' | 'message' | 'payment' | 'changes';
   changes: ChangeView[];
   message?: { text: string; to: string | null; removed: boolean };
-  payment?: { amount: string; receipt: number | null; note: string | null };
+  payment?: {
+    amount: string;
+    receipt: number | null;
+    note: string | null;
+    /** A void: the reversing entry's number and the reason. */
+    reversal?: number | null;
+  };
   batch?: { id: number; summary: string; total: number; rows: EntryView[] };
   batchId: number | null;
 }
@@ -109,6 +115,20 @@ function entryView(r: AuditRow): EntryView {
         amount: shown(v.amount),
         receipt: typeof v.receipt === 'number' ? v.receipt : null,
         note: typeof v.note === 'string' ? v.note : null,
+      },
+    };
+  }
+  if (r.action === 'payment.void') {
+    const v = r.new_values ?? {};
+    return {
+      ...base,
+      kind: 'payment',
+      changes: changesOf(r, ['amount', 'receipt', 'reversal', 'reason', 'updated_at']),
+      payment: {
+        amount: shown(v.amount),
+        receipt: typeof v.receipt === 'number' ? v.receipt : null,
+        note: typeof v.reason === 'string' ? v.reason : null,
+        reversal: typeof v.reversal === 'number' ? v.reversal : null,
       },
     };
   }

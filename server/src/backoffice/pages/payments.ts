@@ -1,16 +1,30 @@
-// Payments from the subscriber's row: the amount and a note, then the receipt to print.
+// Payments from the subscriber's row: the amount and a note, then the receipt to print. An amount
+// that reads as dinars too, or is far beyond the debt, is shown with both its readings and taken
+// once the operator picks one. A receipt can be voided with a reason.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import {
   checkPaymentAmount,
   checkPaymentNote,
+  checkVoidReason,
+  doubtTexts,
   findPayingCustomer,
+  paymentDoubt,
   takePayment,
+  voidPayment,
 } from '../../domain/payments';
-import { type Customer, findPayment, listPayments } from '../../store';
+import {
+  type Customer,
+  findPayment,
+  findReversal,
+  listPayments,
+  normalizeDigits,
+  type PaymentRow,
+  voidedAmong,
+} from '../../store';
 import { PREFIX } from '../paths';
-import { BarcodeQuery, PaymentBody, ReceiptQuery } from '../schemas';
+import { BarcodeQuery, PaymentBody, ReceiptQuery, VoidBody } from '../schemas';
 import { ERRORS, TITLES } from '../texts';
 import { actorLabel } from './audit';
 
@@ -19,7 +33,20 @@ export const PAYMENT_TEXTS = {
     'تغير رصيد المشترك منذ فتح الصفحة (دفعة أخرى أو جولة قراءات)، فلم تُسجل الدفعة. راجع الرصيد الآن ثم أعد التسجيل إن لزم',
   tooLarge: 'الرصيد بعد الدفعة أكبر مما يُحفظ',
   noReceipt: 'لا يوجد إيصال بهذا الرقم',
+  voidRefused: {
+    no_payment: 'لا يوجد إيصال بهذا الرقم',
+    is_reversal: 'هذا إيصال إلغاء، ولا يُلغى',
+    already_void: 'أُلغيت هذه الدفعة من قبل',
+    no_subscriber: 'المشترك حُذف، فلا رصيد يُعدل',
+    too_large: 'الرصيد بعد الإلغاء أكبر مما يُحفظ',
+  },
 } as const;
+
+/** An amount and the same amount in dinars, as the pages write them. */
+const withDinars = (thousands: number) => ({
+  thousands: thousands.toLocaleString('en-US'),
+  dinars: (thousands * 1000).toLocaleString('en-US'),
+});
 
 export function registerPaymentPages(scope: FastifyInstance) {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -28,7 +55,12 @@ export function registerPaymentPages(scope: FastifyInstance) {
   const paymentPage = (
     reply: FastifyReply,
     c: Customer,
-    data: { values?: Record<string, string>; errors?: Record<string, string>; error?: string },
+    data: {
+      values?: Record<string, string>;
+      errors?: Record<string, string>;
+      error?: string;
+      doubt?: { lines: string[]; asTyped: number; asDinars: number | null };
+    },
     status = 200,
   ) =>
     reply.page(
@@ -40,13 +72,19 @@ export function registerPaymentPages(scope: FastifyInstance) {
         values: { amount: '', note: '', ...data.values },
         errors: data.errors ?? {},
         error: data.error,
-        payments: listPayments(db, c.barcode, 10).map((p) => ({
-          ...p,
-          actor: actorLabel(p.actor),
-        })),
+        doubt: data.doubt,
+        payments: shownPayments(listPayments(db, c.barcode, 10)),
       },
       status,
     );
+
+  const shownPayments = (rows: PaymentRow[]) => {
+    const voided = voidedAmong(
+      db,
+      rows.map((p) => p.id),
+    );
+    return rows.map((p) => ({ ...p, actor: actorLabel(p.actor), voided: voided.has(p.id) }));
+  };
 
   app.get('/payment', { schema: { querystring: BarcodeQuery } }, async (request, reply) => {
     const c = findPayingCustomer(db, request.query.barcode ?? '');
@@ -72,6 +110,18 @@ export function registerPaymentPages(scope: FastifyInstance) {
     if (state !== '' && !(/^-?[0-9]+$/.test(state) && Number.isSafeInteger(seen))) {
       return reply.errorPage(ERRORS.badRequest, 400);
     }
+    const doubt = paymentDoubt(c.state, amount.value);
+    if (doubt && normalizeDigits(body.confirm ?? '').trim() !== String(amount.value)) {
+      const dinars = doubt.dinarsReading;
+      return paymentPage(reply, c, {
+        values,
+        doubt: {
+          lines: doubtTexts(doubt).ar,
+          asTyped: amount.value,
+          asDinars: Number.isInteger(dinars) && dinars >= 1 ? dinars : null,
+        },
+      });
+    }
     const r = takePayment(db, request.actor(), c.barcode, amount.value, note.value, {
       expectedState: state !== '' ? seen : undefined,
     });
@@ -87,12 +137,44 @@ export function registerPaymentPages(scope: FastifyInstance) {
     const id = Number(request.query.id ?? '');
     const p = Number.isSafeInteger(id) ? findPayment(db, id) : undefined;
     if (!p) return reply.errorPage(PAYMENT_TEXTS.noReceipt, 404);
-    return reply.page('receipt', {
-      title: TITLES.receipt,
-      section: 'subscribers',
-      bodyClass: 'receipt-page',
-      printSheet: 'receipt',
-      p: { ...p, actor: actorLabel(p.actor) },
-    });
+    return receiptPage(reply, p, {});
+  });
+
+  const receiptPage = (
+    reply: FastifyReply,
+    p: PaymentRow,
+    data: { error?: string; reason?: string },
+    status = 200,
+  ) => {
+    const reversal = p.reverses === null ? findReversal(db, p.id) : undefined;
+    return reply.page(
+      'receipt',
+      {
+        title: p.reverses === null ? TITLES.receipt : TITLES.voidReceipt,
+        section: 'subscribers',
+        bodyClass: 'receipt-page',
+        printSheet: 'receipt',
+        p: { ...p, actor: actorLabel(p.actor) },
+        amount: withDinars(Math.abs(p.amount)),
+        reversal: reversal ? { ...reversal, actor: actorLabel(reversal.actor) } : null,
+        error: data.error,
+        reason: data.reason ?? '',
+      },
+      status,
+    );
+  };
+
+  app.post('/payment/void', { schema: { body: VoidBody } }, async (request, reply) => {
+    const id = Number(normalizeDigits(request.body.id ?? '').trim());
+    const p = Number.isSafeInteger(id) ? findPayment(db, id) : undefined;
+    if (!p) return reply.errorPage(PAYMENT_TEXTS.noReceipt, 404);
+    const reasonText = request.body.reason ?? '';
+    const reason = checkVoidReason(reasonText);
+    if (!reason.ok) return receiptPage(reply, p, { error: reason.ar, reason: reasonText }, 400);
+    const r = voidPayment(db, request.actor(), p.id, reason.value);
+    if (!r.ok) {
+      return receiptPage(reply, p, { error: PAYMENT_TEXTS.voidRefused[r.reason] }, 409);
+    }
+    return reply.redirect(`${PREFIX}/receipt?id=${p.id}&done=voided`, 303);
   });
 }

@@ -132,8 +132,15 @@ function field(v: Cell): string {
  * A CSV file as spreadsheets like it: UTF-8 with a BOM (so they show the Arabic), CRLF lines, the
  * header as it is, numbers bare and every text quoted and protected.
  */
-export function writeCsv(header: readonly string[], rows: readonly Cell[][]): string {
+export function writeCsv(
+  header: readonly string[],
+  rows: readonly Cell[][],
+  /** Fields written by their own rule, by column; null from it writes the field as usual. */
+  own: Readonly<Record<number, (text: string) => string | null>> = {},
+): string {
   const lines = [header.join(',')];
-  for (const row of rows) lines.push(row.map(field).join(','));
+  for (const row of rows) {
+    lines.push(row.map((v, i) => (typeof v === 'string' && own[i]?.(v)) || field(v)).join(','));
+  }
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }

@@ -2,6 +2,7 @@
 // English column names, or an Excel workbook with the Arabic ones.
 import { type Customer, type Db, listCustomers } from '../../store';
 import { parseOwnerNumber } from '../arabic';
+import { phoneCsvField } from '../phones';
 import { COLUMN_LABELS, CSV_COLUMNS, NUMBER_COLUMNS, NUMBER_TEXT_COLUMNS } from './columns';
 import { writeCsv } from './csv';
 import { type Cell, writeWorkbook } from './xlsx';
@@ -32,10 +33,14 @@ function cellsOf(c: Customer): Cell[] {
 
 /**
  * Every subscriber as CSV: UTF-8 with a BOM, CRLF lines, the English names of CSV_COLUMNS as
- * the header, numbers bare, every text quoted with formula starts made inert.
+ * the header, numbers bare, every text quoted with formula starts made inert, and a phone as
+ * `="0770…"`, which spreadsheets open as the text it holds.
  */
 export function exportCustomersCsv(db: Db): string {
-  return writeCsv(CSV_COLUMNS, listCustomers(db).map(cellsOf));
+  // A phone is written so that a spreadsheet keeps it as text, with its leading 0 or +.
+  return writeCsv(CSV_COLUMNS, listCustomers(db).map(cellsOf), {
+    [CSV_COLUMNS.indexOf('phone')]: phoneCsvField,
+  });
 }
 
 /**

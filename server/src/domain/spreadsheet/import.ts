@@ -19,6 +19,7 @@ import {
   updateCustomer,
 } from '../../store';
 import { parseOwnerNumber } from '../arabic';
+import { phoneCellText, samePhone, unwrapPhoneField } from '../phones';
 import { customerDiff } from '../changes';
 import { checkCustomerField, checkNewBarcode, type CustomerField } from '../rules';
 import { type Column, COLUMN_LABELS, excerpt, NUMBER_TEXT_COLUMNS } from './columns';
@@ -171,6 +172,7 @@ function planFile(db: Db, file: SubscriberFile & { ok: true }): Plan {
       const cell = row.cells[i];
       let text = cellText(cell);
       if (fromCsv) text = unprotectText(text);
+      if (column === 'phone') text = phoneCellText(cell) ?? unwrapPhoneField(text);
       const stored = old?.[column];
       // Values already stored stay as they are, even in a form today's rules would refuse.
       if (old && text === String(stored ?? '')) return;
@@ -183,7 +185,11 @@ function planFile(db: Db, file: SubscriberFile & { ok: true }): Plan {
       }
       const checked = checkCustomerField(column as CustomerField, text);
       if (!checked.ok) reasons.push(`${COLUMN_LABELS[column]}: ${checked.ar}`);
-      else if (!(old && sameNumber(column, stored, checked.value))) {
+      else if (!(
+        old &&
+        (sameNumber(column, stored, checked.value) ||
+          (column === 'phone' && samePhone(old.phone, checked.value as string | null)))
+      )) {
         (changes as Record<string, unknown>)[column] = checked.value;
       }
     });
