@@ -39,6 +39,31 @@ it.each([
     "import Icon from '@expo/vector-icons/FontAwesome5';\nexport const i = Icon;\n",
     'src/network/x.ts',
   ],
+  [
+    'a page from an adapter',
+    "import { x } from '../home/home';\nexport const y = x;\n",
+    'src/platform/x.ts',
+  ],
+  [
+    'the services from a widget',
+    "import { x } from '../services';\nexport const y = x;\n",
+    'src/widgets/x.tsx',
+  ],
+  [
+    'the server from the app',
+    "import { x } from '../../server/src/config';\nexport const y = x;\n",
+    'src/network/x.ts',
+  ],
+  [
+    'the app from the shared rules',
+    "import { x } from '../../src/utils/log';\nexport const y = x;\n",
+    'packages/rules/x.ts',
+  ],
+  [
+    'React Native in the shared rules',
+    "import { Platform } from 'react-native';\nexport const p = Platform;\n",
+    'packages/rules/x.ts',
+  ],
 ] as const)('refuses an import of %s', async (_name, code, file) => {
   const hits = await ruleHits(code, file);
   expect(hits).toHaveLength(1);

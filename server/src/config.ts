@@ -7,8 +7,12 @@ import path from 'node:path';
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 /** The store when KORVAN_DB is not set. */
 export const DEFAULT_DB_PATH = path.join(REPO_ROOT, 'data', 'korvan.sqlite');
-/** The web build served when WEB_DIR is not set and this folder exists. */
-export const DEFAULT_WEB_DIR = path.join(REPO_ROOT, 'dist');
+/**
+ * The web build served when WEB_DIR is not set and this folder exists: the one built beside the
+ * compiled server (server/dist/web), or, run from its sources, the repository's (npm start's).
+ */
+export const DEFAULT_WEB_DIR =
+  path.extname(__filename) === '.js' ? path.join(__dirname, 'web') : path.join(REPO_ROOT, 'dist');
 
 export interface RateLimit {
   max: number;
@@ -122,7 +126,7 @@ export interface ServerConfig {
   demoData: boolean;
   /** KORVAN_API_TOKEN, or undefined for the demo token. */
   apiToken: string | undefined;
-  /** WEB_DIR, else dist/ when it exists (undefined: none). */
+  /** WEB_DIR, else the default web build when it exists (undefined: none). */
   webDir: string | undefined;
   rateLimits: RateLimits;
   trustProxy: TrustProxy;

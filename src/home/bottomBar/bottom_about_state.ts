@@ -1,7 +1,7 @@
 // The contact tab's state: the links of the last usable settings answer and the buttons' actions.
 import { isJsonObject, member, printForm, type JsonValue } from '../../network/json';
 import { TabState } from '../../page_state';
-import { NOT_OFFERED } from '../../utils/card_number';
+import { NOT_OFFERED } from '@korvan/rules/card_number';
 import { describeFailure } from '../../utils/failures';
 import { colors } from '../../widgets/colors';
 

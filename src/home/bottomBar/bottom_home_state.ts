@@ -25,7 +25,7 @@ import { lottieLengthSeconds, type LottieData } from '../../platform/lottie_play
 import { prefKeys } from '../../platform/store';
 import type { Services } from '../../services';
 import { texts } from '../../texts';
-import { MIN_CARD_NUMBER_LENGTH, NOT_OFFERED } from '../../utils/card_number';
+import { MIN_CARD_NUMBER_LENGTH, NOT_OFFERED } from '@korvan/rules/card_number';
 import { describeFailure, RecoverableFailure, UnreadableAnswer } from '../../utils/failures';
 
 export const ANIMATION_TARGET = 0.5;

@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { stringify as losslessStringify } from 'lossless-json';
 
-import { isCardLookup, NOT_OFFERED } from '../../../../src/utils/card_number';
+import { isCardLookup, NOT_OFFERED } from '@korvan/rules/card_number';
 import type { RateLimit } from '../../config';
 import {
   CONTACT_KEYS,

@@ -3,7 +3,7 @@
 // apply the rule itself.
 import { Type } from '@sinclair/typebox';
 
-import { MAX_CARD_NUMBER_LENGTH } from '../../../../src/utils/card_number';
+import { MAX_CARD_NUMBER_LENGTH } from '@korvan/rules/card_number';
 import { MAX_DEVICE_TOKEN_LENGTH } from '../../store';
 import type { ErrorCode } from './texts';
 
