@@ -4,6 +4,9 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { Value, ValueErrorType } from '@sinclair/typebox/value';
 import path from 'node:path';
 
+import type { PushSetup } from './domain/send_notification';
+import { DEFAULT_PUSH_API_BASE, type PushConfig, PushError } from './push/client';
+
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 /** The store when KORVAN_DB is not set. */
 export const DEFAULT_DB_PATH = path.join(REPO_ROOT, 'data', 'korvan.sqlite');
@@ -196,4 +199,51 @@ export function readConfig(
     adminHost: texts.KORVAN_ADMIN_HOST?.toLowerCase(),
     jsonLog: texts.NODE_ENV === 'production',
   };
+}
+
+/** A loopback host: the only place an http: push base may point (a stand-in in tests). */
+function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+/** The push settings from the environment, or null when no key is set (push is off). */
+export function pushConfigFrom(env: NodeJS.ProcessEnv): PushConfig | null {
+  const apiKey = env.PUSHY_SECRET_API_KEY;
+  if (apiKey === undefined || apiKey === '') return null;
+  // The service's keys are alphanumeric; anything else is a pasting mistake.
+  if (!/^[0-9a-zA-Z]+$/.test(apiKey)) {
+    throw new PushError('PUSHY_SECRET_API_KEY is not a valid key (letters and digits only)');
+  }
+  const base = env.PUSHY_API_BASE || DEFAULT_PUSH_API_BASE;
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new PushError(`PUSHY_API_BASE is not a URL: ${base}`);
+  }
+  // The key travels in the URL, so it goes out only encrypted, or to this machine.
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new PushError(
+      `PUSHY_API_BASE must be an https URL (http only on a loopback address): ${base}`,
+    );
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new PushError('PUSHY_API_BASE must be a plain base URL, without query or credentials');
+  }
+  return { apiKey, apiBase: url.href.replace(/\/+$/, '') };
+}
+
+/**
+ * The push settings as the back office and the command line use them: a bad value is not an
+ * error at start, it is shown where a push would be sent.
+ */
+export function pushSetupFrom(env: NodeJS.ProcessEnv): PushSetup {
+  try {
+    const config = pushConfigFrom(env);
+    return config === null ? { kind: 'off' } : { kind: 'on', config };
+  } catch (e) {
+    if (e instanceof PushError) return { kind: 'bad', problem: e.message };
+    throw e;
+  }
 }
