@@ -162,6 +162,20 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app's colours are named in one place (the theme's come from its seed).
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/widgets/colors.ts', 'src/theme*.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
+          message: 'Name the colour in src/widgets/colors.ts.',
+        },
+      ],
+    },
+  },
+  {
     // The app prints through one module, so that every line goes out the same way.
     files: ['src/**'],
     ignores: ['src/utils/log.ts'],

@@ -92,3 +92,14 @@ it.each([
 ])('console in %s (%s)', async (_name, file, expected) => {
   expect(await ruleHits("export const f = () => console.warn('x');\n", file)).toEqual(expected);
 });
+
+it.each([
+  [
+    'a screen',
+    'src/home/x.tsx',
+    ['no-restricted-syntax: Name the colour in src/widgets/colors.ts.'],
+  ],
+  ['the colours module', 'src/widgets/colors.ts', []],
+])('a colour written out in %s', async (_name, file, expected) => {
+  expect(await ruleHits("export const c = { color: '#FFAA00' };\n", file)).toEqual(expected);
+});
