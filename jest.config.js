@@ -19,7 +19,7 @@ const transformIgnorePatterns = [`node_modules/(?!(${esm.join('|')}))`];
 
 // A temporary folder inside the project (TMPDIR=./.tmp) holds other runs' files, which come and go.
 const tmp = require('node:os').tmpdir() + require('node:path').sep;
-// The server's build (server/dist) holds a compiled copy of the shared rules package.
+// The server's build (server/dist) is no source of tests or modules.
 const modulePathIgnorePatterns = [
   '<rootDir>/server/dist/',
   ...(tmp.startsWith(__dirname) ? [tmp.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')] : []),

@@ -1,7 +1,8 @@
 // npm run build:server: the server as a package that runs on its own. Into server/dist go the
 // server's code compiled to plain JavaScript (same layout as server/src, with its views and static
-// files), the shared rules package compiled beside it (dist/node_modules/@korvan/rules, where
-// Node finds it from every file of dist/), and the web build (dist/web). Beside dist/ it writes
+// files), the shared rules package compiled beside it (dist/shared/rules, each import of
+// @korvan/rules/<name> made a relative path to it), and the web build (dist/web). Beside dist/ it
+// writes
 // server/package-lock.json, cut out of the repository's lock, so that `npm ci --omit=dev` in a
 // copy of server/ installs the same versions that the repository tests.
 import { transformSync } from 'esbuild';
@@ -15,7 +16,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 
 import { ensureDeps, root } from './ensure_deps.mjs';
 import { workspaceLock } from './server_lock.mjs';
@@ -23,6 +24,9 @@ import { workspaceLock } from './server_lock.mjs';
 const serverDir = join(root, 'server');
 const distDir = join(serverDir, 'dist');
 const rulesDir = join(root, 'packages', 'rules');
+/** Where the compiled server finds the shared rules. */
+const rulesOut = join(distDir, 'shared', 'rules');
+const RULES_IMPORT = /require\("@korvan\/rules\/([a-z_]+)"\)/g;
 
 /** The oldest Node the server package declares: the compiled code may use no newer syntax. */
 const TARGET = 'node20';
@@ -35,8 +39,17 @@ function* files(dir) {
   }
 }
 
-/** Compiles the TypeScript files of `from` into `to` (CommonJS, one file each); copies the rest. */
-function compileTree(from, to) {
+/** An import of the shared rules in compiled code, as a path from the file at `out`. */
+function rulesPath(out, name) {
+  const path = relative(dirname(out), join(rulesOut, name)).split(sep).join('/');
+  return path.startsWith('.') ? path : `./${path}`;
+}
+
+/**
+ * Compiles the TypeScript files of `from` into `to` (CommonJS, one file each); copies the rest
+ * (views, static files) unless `codeOnly`.
+ */
+function compileTree(from, to, { codeOnly = false } = {}) {
   let count = 0;
   for (const file of files(from)) {
     const rel = relative(from, file);
@@ -46,7 +59,7 @@ function compileTree(from, to) {
     const out = join(to, rel.replace(/\.ts$/, '.js'));
     mkdirSync(dirname(out), { recursive: true });
     if (!rel.endsWith('.ts')) {
-      copyFileSync(file, out);
+      if (!codeOnly) copyFileSync(file, out);
       continue;
     }
     const { code } = transformSync(readFileSync(file, 'utf8'), {
@@ -56,22 +69,28 @@ function compileTree(from, to) {
       target: TARGET,
       sourcefile: relative(root, file),
     });
-    writeFileSync(out, code);
+    const linked = code.replace(
+      RULES_IMPORT,
+      (_, name) => `require(${JSON.stringify(rulesPath(out, name))})`,
+    );
+    if (/require\("@korvan\//.test(linked)) {
+      throw new Error(`${rel}: an import of a workspace is left`);
+    }
+    writeFileSync(out, linked);
     count++;
   }
   return count;
 }
 
-/** The shared rules as the compiled server finds them: a package in dist/node_modules. */
+/** The shared rules, where the compiled server's imports of them point. */
 function buildRules() {
   const manifest = JSON.parse(readFileSync(join(rulesDir, 'package.json'), 'utf8'));
-  const to = join(distDir, 'node_modules', ...manifest.name.split('/'));
-  const count = compileTree(rulesDir, to);
-  const exports = Object.fromEntries(
-    Object.entries(manifest.exports).map(([k, v]) => [k, v.replace(/\.ts$/, '.js')]),
-  );
-  writeFileSync(join(to, 'package.json'), JSON.stringify({ ...manifest, exports }, null, 2) + '\n');
-  return count;
+  for (const [name, file] of Object.entries(manifest.exports)) {
+    if (name !== file.replace(/\.ts$/, '')) {
+      throw new Error(`@korvan/rules exports ${name} as ${file}: the build links names to files`);
+    }
+  }
+  return compileTree(rulesDir, rulesOut, { codeOnly: true });
 }
 
 /** server/package-lock.json from the repository's lock. */
