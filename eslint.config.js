@@ -29,11 +29,10 @@ function serverLayer(layer, allowed, depth) {
   const up = '\\.\\./'.repeat(depth);
   const patterns = [
     {
-      // Out of server/src, only the rules that the app and the server share: the card number
-      // and which links open.
-      regex: `^(?!(\\.\\./){${depth + 2}}src/utils/(card_number|links)$)(\\.\\./){${depth + 1}}`,
-      message:
-        'The server takes nothing from the app but src/utils/card_number and src/utils/links.',
+      // The rules the app and the server share come from their package (@korvan/rules), so the
+      // server builds and ships without the app's folders.
+      regex: `^(\\.\\./){${depth + 1}}`,
+      message: 'The server takes nothing from outside server/src; shared rules are @korvan/rules.',
     },
   ];
   if (layer !== null) {
@@ -60,11 +59,53 @@ function serverLayer(layer, allowed, depth) {
   };
 }
 
+// What the app's folders may import. The app and the server meet only in the shared rules package
+// (packages/rules); the plain folders run in Node too (tests, benchmarks, tools), so nothing of
+// React Native or Expo comes in, not even through a type; the adapters and widgets sit below the
+// pages and know neither a page nor the services.
+const NO_SERVER = {
+  regex: '^(\\.\\./)+server(/|$)',
+  message: 'The app takes nothing from the server; shared rules are @korvan/rules.',
+};
+const PLAIN_NODE = [
+  {
+    group: ['react-native', 'react-native/**', 'react-native-*', '@react-native/**'],
+    message: 'src/network, src/utils, src/constants and packages/ run in plain Node.',
+  },
+  {
+    group: ['expo', 'expo/**', 'expo-*', '@expo/**'],
+    message: 'src/network, src/utils, src/constants and packages/ run in plain Node.',
+  },
+];
+const BELOW_PAGES = {
+  regex: '^(\\.\\./)+(home|services)(/|$)',
+  message: 'src/platform and src/widgets import neither the pages nor the services.',
+};
+const APP_IMPORT_RULES = [
+  { files: ['src/**'], patterns: [NO_SERVER] },
+  {
+    files: ['src/network/**', 'src/utils/**', 'src/constants/**'],
+    patterns: [NO_SERVER, ...PLAIN_NODE],
+  },
+  { files: ['src/platform/**', 'src/widgets/**'], patterns: [NO_SERVER, BELOW_PAGES] },
+  {
+    files: ['packages/**'],
+    patterns: [
+      {
+        regex: '^\\.\\./\\.\\./',
+        message: 'A shared package imports nothing of the app or the server.',
+      },
+      ...PLAIN_NODE,
+    ],
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: [
       'dist/**',
+      'server/dist/**',
       'web-build/**',
       'node_modules/**',
       'artifacts/**',
@@ -88,28 +129,12 @@ module.exports = defineConfig([
       },
     },
   },
-  {
-    // Plain TypeScript that runs in Node too (tests, benchmarks, tools): nothing of React Native
-    // or Expo may come in, not even through a type.
-    files: ['src/network/**', 'src/utils/**', 'src/constants/**'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react-native', 'react-native/**', 'react-native-*', '@react-native/**'],
-              message: 'src/network, src/utils and src/constants run in plain Node.',
-            },
-            {
-              group: ['expo', 'expo/**', 'expo-*', '@expo/**'],
-              message: 'src/network, src/utils and src/constants run in plain Node.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // The app's folders, each with every import rule that holds for it (a later block's list of a
+  // rule replaces an earlier one's, so each file meets exactly one list).
+  ...APP_IMPORT_RULES.map(({ files, patterns }) => ({
+    files,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  })),
   // No module of the repository may reach itself again through its imports. (The rule's shortcut
   // of precomputed components needs every linted file on disk, which the lint tests' texts are not.)
   { rules: { 'import/no-cycle': ['error', { disableScc: true }] } },
@@ -132,6 +157,20 @@ module.exports = defineConfig([
         {
           selector: 'CallExpression[callee.property.name=/^(prepare|pragma|transaction|backup)$/]',
           message: 'Only server/src/store talks to the database.',
+        },
+      ],
+    },
+  },
+  {
+    // The app's colours are named in one place (the theme's come from its seed).
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/widgets/colors.ts', 'src/theme*.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
+          message: 'Name the colour in src/widgets/colors.ts.',
         },
       ],
     },

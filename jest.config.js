@@ -19,12 +19,14 @@ const transformIgnorePatterns = [`node_modules/(?!(${esm.join('|')}))`];
 
 // A temporary folder inside the project (TMPDIR=./.tmp) holds other runs' files, which come and go.
 const tmp = require('node:os').tmpdir() + require('node:path').sep;
-const modulePathIgnorePatterns = tmp.startsWith(__dirname)
-  ? [tmp.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')]
-  : [];
+// The server's build (server/dist) is no source of tests or modules.
+const modulePathIgnorePatterns = [
+  '<rootDir>/server/dist/',
+  ...(tmp.startsWith(__dirname) ? [tmp.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')] : []),
+];
 
 // Plain TypeScript that imports nothing from React Native runs in Node.
-const nodeDirs = ['src/network', 'src/utils', 'src/constants', 'server', 'scripts'];
+const nodeDirs = ['src/network', 'src/utils', 'src/constants', 'packages', 'server', 'scripts'];
 
 module.exports = {
   // A file's first test loads, and on a cold transform cache (a fresh machine, CI) compiles, what

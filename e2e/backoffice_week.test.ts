@@ -1,10 +1,22 @@
 // The week in the back office, in Chromium: the owner sets a unit price, runs the round of
 // readings from a spreadsheet file, takes a payment and prints its receipt on A6; the API the
-// app calls then gives the new readings and balance.
+// app calls then gives the new readings and balance. Each test has an app and a browser of its
+// own, and writes what the days before it left (price, round, payment) itself.
 import type { Page } from 'playwright-core';
 
-import { DEMO_API_TOKEN, DEMO_CARDS } from '../server/src/store';
-import { appInBrowser, artifact, signInOffice } from './harness';
+import { takePayment } from '../server/src/domain/payments';
+import { changeUnitPrice } from '../server/src/domain/price';
+import { applyRound, readRoundFile } from '../server/src/domain/readings';
+import { type Actor, DEMO_API_TOKEN, DEMO_CARDS, openDb } from '../server/src/store';
+import {
+  addTestOperator,
+  artifact,
+  launch,
+  type Launched,
+  type RunningApp,
+  signInOffice,
+  startApp,
+} from './harness';
 
 // Demo: the credit card reads 1587 (balance 25), the debt card 2391 (balance -40).
 const ROUND = [
@@ -15,7 +27,34 @@ const ROUND = [
   `${DEMO_CARDS.zero};علي كريم عباس;`,
 ].join('\r\n');
 
-const office = appInBrowser({ operator: true });
+let office: Launched & { app: RunningApp };
+beforeEach(async () => {
+  const app = await startApp();
+  await addTestOperator(app.dbPath);
+  office = { app, ...(await launch({ baseURL: app.url })) };
+  await office.page.setViewportSize({ width: 1280, height: 800 });
+});
+afterEach(async () => {
+  await office.browser.close();
+  await office.app.close();
+});
+
+const TEST_ACTOR: Actor = { via: 'cli', name: 'test' };
+
+/** Writes what the week had done before a test: the unit price, the round, the payment. */
+async function weekSoFar(upTo: 'price' | 'round' | 'payment') {
+  const db = openDb(office.app.dbPath);
+  try {
+    changeUnitPrice(db, TEST_ACTOR, '500');
+    if (upTo === 'price') return;
+    const read = await readRoundFile(Buffer.from(ROUND, 'utf8'));
+    if (!read.ok || !applyRound(db, TEST_ACTOR, read.entries).ok) throw new Error('no round');
+    if (upTo === 'round') return;
+    if (!takePayment(db, TEST_ACTOR, DEMO_CARDS.debt, 45, 'نقدا').ok) throw new Error('no payment');
+  } finally {
+    db.close();
+  }
+}
 
 const widthOf = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth);
 
@@ -33,7 +72,6 @@ async function checkCard(barcode: string) {
 
 it('signs in and sets the unit price', async () => {
   const { page } = office;
-  await page.setViewportSize({ width: 1280, height: 800 });
   await signInOffice(page, `${office.app.url}admin/`);
   await page.getByRole('link', { name: 'الإعدادات' }).click();
   await page.getByLabel('سعر الوحدة (دينار)').fill('٥٠٠');
@@ -43,6 +81,7 @@ it('signs in and sets the unit price', async () => {
 
 it('moves from reading to reading with Enter on the sheet', async () => {
   const { page } = office;
+  await signInOffice(page, `${office.app.url}admin/`);
   await page.getByRole('link', { name: 'القراءات' }).click();
   const first = page.getByLabel(`القراءة الجديدة: أحمد علي حسين (${DEMO_CARDS.credit})`);
   await first.fill('1590');
@@ -56,11 +95,12 @@ it('moves from reading to reading with Enter on the sheet', async () => {
   await page.setViewportSize({ width: 360, height: 740 });
   expect(await widthOf(page)).toBeLessThanOrEqual(360);
   await page.screenshot({ path: artifact('backoffice/readings-360.png'), fullPage: true });
-  await page.setViewportSize({ width: 1280, height: 800 });
 });
 
 it('runs the round from a file after a preview of each change and charge', async () => {
   const { page } = office;
+  await weekSoFar('price');
+  await signInOffice(page, `${office.app.url}admin/`);
   await page.goto(`${office.app.url}admin/readings`);
   await page.getByLabel('ملف القراءات').setInputFiles({
     name: 'readings.csv',
@@ -92,11 +132,15 @@ it('runs the round from a file after a preview of each change and charge', async
   await page
     .getByText('2 قراءة، 1 بلا قراءة، سعر الوحدة 500 دينار، مجموع الأجور 12 كيلو')
     .waitFor();
+  // The app then gets the new readings and balance.
+  const credit = await checkCard(DEMO_CARDS.credit);
+  expect(credit.data.customer).toMatchObject({ perv_read: 1587, curr_read: 1600, state: 18 });
 });
 
 it('takes a payment from the subscriber row and prints its receipt on A6', async () => {
   const { page } = office;
-  await page.getByRole('link', { name: 'المشتركون' }).click();
+  await weekSoFar('round');
+  await signInOffice(page, `${office.app.url}admin/`);
   await page
     .getByRole('row', { name: new RegExp(DEMO_CARDS.debt) })
     .getByRole('link', { name: 'دفعة' })
@@ -135,10 +179,8 @@ it('takes a payment from the subscriber row and prints its receipt on A6', async
   expect(await widthOf(page)).toBeLessThanOrEqual(360);
   await page.goto(`${office.app.url}admin/audit`);
   expect(await widthOf(page)).toBeLessThanOrEqual(360);
-  await page.setViewportSize({ width: 1280, height: 800 });
-});
 
-it('gives the app the new readings and balance', async () => {
+  // The app then gets the paid balance, and the paid reading moves to the current one.
   const debt = await checkCard(DEMO_CARDS.debt);
   expect(debt.status).toBe(1);
   expect(debt.data.customer).toMatchObject({
@@ -148,12 +190,12 @@ it('gives the app the new readings and balance', async () => {
     read_with_payed: 2401,
     state: 0,
   });
-  const credit = await checkCard(DEMO_CARDS.credit);
-  expect(credit.data.customer).toMatchObject({ perv_read: 1587, curr_read: 1600, state: 18 });
 });
 
 it('opens the round in the change record to its rows', async () => {
   const { page } = office;
+  await weekSoFar('payment');
+  await signInOffice(page, `${office.app.url}admin/`);
   await page.goto(`${office.app.url}admin/audit`);
   const round = page.locator('details', { hasText: '2 قراءة' });
   expect(await round.locator('table').isVisible()).toBe(false);

@@ -73,13 +73,13 @@ it('draws the splash without the fonts, and the shell once the wait for fonts th
   try {
     await context.route('**/*.woff2', () => {}); // never answered
     const page = await context.newPage();
-    const started = Date.now();
     await page.goto(run.app.url, { waitUntil: 'commit' });
     // Shown while the fonts are still on their way (before the browser would give up on them).
     await page.getByTestId('splash').waitFor({ timeout: 8000 });
+    // The splash's 2 s are over, the wait of up to 3 s for the fonts is not: no shell yet.
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 15000 });
+    expect(await tab(page, 'الرئيسية').count()).toBe(0);
     await tab(page, 'الرئيسية').waitFor({ timeout: 15000 });
-    // 2 s of splash, then up to 3 s of waiting for the fonts.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
   } finally {
     await context.close();
   }

@@ -39,6 +39,31 @@ it.each([
     "import Icon from '@expo/vector-icons/FontAwesome5';\nexport const i = Icon;\n",
     'src/network/x.ts',
   ],
+  [
+    'a page from an adapter',
+    "import { x } from '../home/home';\nexport const y = x;\n",
+    'src/platform/x.ts',
+  ],
+  [
+    'the services from a widget',
+    "import { x } from '../services';\nexport const y = x;\n",
+    'src/widgets/x.tsx',
+  ],
+  [
+    'the server from the app',
+    "import { x } from '../../server/src/config';\nexport const y = x;\n",
+    'src/network/x.ts',
+  ],
+  [
+    'the app from the shared rules',
+    "import { x } from '../../src/utils/log';\nexport const y = x;\n",
+    'packages/rules/x.ts',
+  ],
+  [
+    'React Native in the shared rules',
+    "import { Platform } from 'react-native';\nexport const p = Platform;\n",
+    'packages/rules/x.ts',
+  ],
 ] as const)('refuses an import of %s', async (_name, code, file) => {
   const hits = await ruleHits(code, file);
   expect(hits).toHaveLength(1);
@@ -66,4 +91,15 @@ it.each([
   ['the log module', 'src/utils/log.ts', []],
 ])('console in %s (%s)', async (_name, file, expected) => {
   expect(await ruleHits("export const f = () => console.warn('x');\n", file)).toEqual(expected);
+});
+
+it.each([
+  [
+    'a screen',
+    'src/home/x.tsx',
+    ['no-restricted-syntax: Name the colour in src/widgets/colors.ts.'],
+  ],
+  ['the colours module', 'src/widgets/colors.ts', []],
+])('a colour written out in %s', async (_name, file, expected) => {
+  expect(await ruleHits("export const c = { color: '#FFAA00' };\n", file)).toEqual(expected);
 });

@@ -19,6 +19,7 @@ import { firstFrameSvg, svgDataUrl } from './lottie/first_frame.mjs';
 
 const inputs = [
   'src',
+  'packages',
   'assets',
   'public',
   'index.ts',

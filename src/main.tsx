@@ -18,12 +18,13 @@ import { FontGateContext, sawFontGate, useSawFonts, type FontGate } from './font
 import type { RootStackParamList } from './navigation';
 import type { Services } from './services';
 import { SplashPage } from './splash_page';
+import { colors } from './widgets/colors';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const styles = StyleSheet.create({
-  white: { flex: 1, backgroundColor: '#FFFFFF' },
-  black: { flex: 1, backgroundColor: '#000000' },
+  white: { flex: 1, backgroundColor: colors.white },
+  black: { flex: 1, backgroundColor: colors.black },
 });
 
 /**

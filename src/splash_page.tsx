@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { PageState, usePageState } from './page_state';
 import { LottiePlayer, lottieSize, type LottieData } from './platform/lottie_player';
 import { removeSplashFrame } from './platform/splash_frame';
+import { colors } from './widgets/colors';
 
 /** How long the splash stays before the home shell replaces it. */
 export const splashMilliseconds = 2000;
@@ -73,5 +74,5 @@ export function SplashPage(props: { animation?: LottieData | null }) {
 const splashAnimation = loadSplashAnimation();
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center' },
 });

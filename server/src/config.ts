@@ -5,11 +5,18 @@ import { Value, ValueErrorType } from '@sinclair/typebox/value';
 import proxyAddr from '@fastify/proxy-addr';
 import path from 'node:path';
 
+import type { PushSetup } from './domain/send_notification';
+import { DEFAULT_PUSH_API_BASE, type PushConfig, PushError } from './push/client';
+
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 /** The store when KORVAN_DB is not set. */
 export const DEFAULT_DB_PATH = path.join(REPO_ROOT, 'data', 'korvan.sqlite');
-/** The web build served when WEB_DIR is not set and this folder exists. */
-export const DEFAULT_WEB_DIR = path.join(REPO_ROOT, 'dist');
+/**
+ * The web build served when WEB_DIR is not set and this folder exists: the one built beside the
+ * compiled server (server/dist/web), or, run from its sources, the repository's (npm start's).
+ */
+export const DEFAULT_WEB_DIR =
+  path.extname(__filename) === '.js' ? path.join(__dirname, 'web') : path.join(REPO_ROOT, 'dist');
 
 export interface RateLimit {
   max: number;
@@ -152,7 +159,7 @@ export interface ServerConfig {
   demoData: boolean;
   /** KORVAN_API_TOKEN, or undefined for the demo token. */
   apiToken: string | undefined;
-  /** WEB_DIR, else dist/ when it exists (undefined: none). */
+  /** WEB_DIR, else the default web build when it exists (undefined: none). */
   webDir: string | undefined;
   rateLimits: RateLimits;
   trustProxy: TrustProxy;
@@ -236,4 +243,51 @@ export function readConfig(
     publicOrigins: publicOrigins.map((o) => originOf(o) as string),
     jsonLog: texts.NODE_ENV === 'production',
   };
+}
+
+/** A loopback host: the only place an http: push base may point (a stand-in in tests). */
+function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+/** The push settings from the environment, or null when no key is set (push is off). */
+export function pushConfigFrom(env: NodeJS.ProcessEnv): PushConfig | null {
+  const apiKey = env.PUSHY_SECRET_API_KEY;
+  if (apiKey === undefined || apiKey === '') return null;
+  // The service's keys are alphanumeric; anything else is a pasting mistake.
+  if (!/^[0-9a-zA-Z]+$/.test(apiKey)) {
+    throw new PushError('PUSHY_SECRET_API_KEY is not a valid key (letters and digits only)');
+  }
+  const base = env.PUSHY_API_BASE || DEFAULT_PUSH_API_BASE;
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new PushError(`PUSHY_API_BASE is not a URL: ${base}`);
+  }
+  // The key travels in the URL, so it goes out only encrypted, or to this machine.
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new PushError(
+      `PUSHY_API_BASE must be an https URL (http only on a loopback address): ${base}`,
+    );
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new PushError('PUSHY_API_BASE must be a plain base URL, without query or credentials');
+  }
+  return { apiKey, apiBase: url.href.replace(/\/+$/, '') };
+}
+
+/**
+ * The push settings as the back office and the command line use them: a bad value is not an
+ * error at start, it is shown where a push would be sent.
+ */
+export function pushSetupFrom(env: NodeJS.ProcessEnv): PushSetup {
+  try {
+    const config = pushConfigFrom(env);
+    return config === null ? { kind: 'off' } : { kind: 'on', config };
+  } catch (e) {
+    if (e instanceof PushError) return { kind: 'bad', problem: e.message };
+    throw e;
+  }
 }

@@ -41,6 +41,11 @@ it.each([
     'server/src/domain/x.ts',
     '../../../src/utils/log',
   ],
+  [
+    'the store, the shared card rule by its path',
+    'server/src/store/x.ts',
+    '../../../packages/rules/card_number',
+  ],
 ])('refuses %s', async (_name, file, from) => {
   const hits = await ruleHits(importing(from), file);
   expect(hits).toHaveLength(1);
@@ -70,7 +75,7 @@ it('refuses an import cycle', async () => {
 it('lets each layer import what lies below it', async () => {
   const allowed = [
     ['server/src/store/x.ts', './db'],
-    ['server/src/store/x.ts', '../../../src/utils/card_number'],
+    ['server/src/store/x.ts', '@korvan/rules/card_number'],
     ['server/src/domain/x.ts', '../store'],
     ['server/src/domain/x.ts', '../push/client'],
     ['server/src/http/api/x.ts', '../../domain/rules'],
@@ -79,8 +84,8 @@ it('lets each layer import what lies below it', async () => {
     ['server/src/backoffice/pages/x.ts', '../../store'],
     ['server/src/cli/x.ts', '../domain/changes'],
     ['server/src/app.ts', './backoffice/plugin'],
-    ['server/src/main.ts', '../../src/utils/card_number'],
-    ['server/src/domain/x.ts', '../../../src/utils/links'],
+    ['server/src/main.ts', '@korvan/rules/card_number'],
+    ['server/src/domain/x.ts', '@korvan/rules/links'],
   ];
   for (const [file, from] of allowed)
     expect([file, await ruleHits(importing(from), file)]).toEqual([file, []]);

@@ -6,6 +6,7 @@ import { usePageResult, type RootStackParamList } from '../navigation';
 import { PageState, usePageState } from '../page_state';
 import { useBackAction } from '../platform/back_action';
 import { BarcodeScanner } from '../platform/camera_scanner';
+import { colors } from '../widgets/colors';
 import { isAcceptableReading, READS_NEEDED, vote } from './vote';
 
 /** How the page closes with its result: only while a screen lies beneath it and it is not closing. */
@@ -59,6 +60,6 @@ export function BarcodePage({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: colors.black, alignItems: 'center', justifyContent: 'center' },
   scanner: { width: '100%', height: '100%' },
 });

@@ -2,7 +2,7 @@
 // several acceptable readings and keeps the one seen most often.
 
 /** The filter of the readings: those that may be card numbers, long enough and with the mark. */
-export { isAcceptableReading } from '../utils/card_number';
+export { isAcceptableReading } from '@korvan/rules/card_number';
 
 /** Acceptable readings collected before the vote. */
 export const READS_NEEDED = 7;

@@ -89,7 +89,6 @@ const printed = () => lines;
 const log = (line: string) => void lines.push(line);
 /** The sender with its lines recorded; the console stays untouched. */
 const postRequest: typeof send = (body, url, options) => send(body, url, { log, ...options });
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let consoleLog: jest.SpyInstance;
 beforeEach(() => {
@@ -180,34 +179,43 @@ describe('answers', () => {
 });
 
 describe('the time limit', () => {
+  // The sender's own limit runs on a fake clock, moved on once the server holds the request.
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  const closed = (socket: Socket) =>
+    new Promise((done) => (socket.destroyed ? done(null) : socket.once('close', done)));
+
   it('answers 408 when the server never answers, aborts, and drops the late answer', async () => {
-    let late: http.ServerResponse | undefined;
-    const server = await serve((_req, res) => {
-      late = res;
-    });
-    const started = Date.now();
-    const answer = await postRequest({}, server.url, { timeoutMs: 300 });
-    expect(Date.now() - started).toBeLessThan(2000);
+    let hold!: (res: http.ServerResponse) => void;
+    const held = new Promise<http.ServerResponse>((resolve) => (hold = resolve));
+    const server = await serve((_req, res) => hold(res));
+    const pending = postRequest({}, server.url, { timeoutMs: 30_000 });
+    const late = await held;
+    jest.advanceTimersByTime(30_000);
+    const answer = await pending;
     expect([answer?.statusCode, answer?.body, answer?.headers]).toEqual([408, 'Error', {}]);
-    // The stuck exchange gives its connection back.
-    const socket = server.sockets[0];
-    await new Promise((closed) => (socket.destroyed ? closed(null) : socket.once('close', closed)));
-    late?.end('{"late":true}');
-    await sleep(100);
+    // The stuck exchange gives its connection back, so the late answer goes nowhere.
+    await closed(server.sockets[0]);
+    late.end('{"late":true}');
     expect(printed()).toEqual(['408']);
   });
 
   it('answers 408 when the header comes in time and the body after the limit', async () => {
+    let hold!: (res: http.ServerResponse) => void;
+    const held = new Promise<http.ServerResponse>((resolve) => (hold = resolve));
     const server = await serve((_req, res) => {
-      setTimeout(() => {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.write('{"a":');
-      }, 100);
-      setTimeout(() => !res.destroyed && res.end('1}'), 700);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"a":', () => hold(res));
     });
-    const answer = await postRequest({}, server.url, { timeoutMs: 400 });
-    expect(answer?.statusCode).toBe(408);
-    await sleep(400);
+    const pending = postRequest({}, server.url, { timeoutMs: 400 });
+    const res = await held;
+    jest.advanceTimersByTime(400);
+    expect((await pending)?.statusCode).toBe(408);
+    await closed(server.sockets[0]);
+    if (!res.destroyed) res.end('1}');
     expect(printed()).toEqual(['408']);
   });
 });
@@ -261,8 +269,7 @@ describe('no response', () => {
         (
           await serve((req, res) => {
             res.writeHead(200, { 'Content-Length': '100' });
-            res.write('{"short":');
-            setTimeout(() => req.socket.destroy(), 50);
+            res.write('{"short":', () => req.socket.destroy());
           })
         ).url,
     ],

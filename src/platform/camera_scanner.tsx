@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import { texts } from '../texts';
+import { colors } from '../widgets/colors';
 import { allBarcodeTypes, cameraDevice, CameraView } from './camera';
 import { scannerStatusFace } from './camera_status';
 
@@ -127,7 +128,7 @@ export function BarcodeScanner(props: {
 }
 
 const styles = StyleSheet.create({
-  area: { overflow: 'hidden', backgroundColor: '#000000' },
+  area: { overflow: 'hidden', backgroundColor: colors.black },
   statusBox: {
     position: 'absolute',
     top: 0,
@@ -137,5 +138,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  status: { color: '#FFFFFF', ...scannerStatusFace },
+  status: { color: colors.white, ...scannerStatusFace },
 });

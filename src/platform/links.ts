@@ -1,8 +1,8 @@
 import { Linking, Platform } from 'react-native';
 
-import { allowedLink } from '../utils/links';
+import { allowedLink } from '@korvan/rules/links';
 
-export { allowedLink } from '../utils/links';
+export { allowedLink } from '@korvan/rules/links';
 
 /** Opens links outside the app; resolves to whether the link was opened. */
 export interface LinkOpener {

@@ -9,10 +9,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { originOf, type TrustProxy, trustsPeer } from '../config';
+import { originOf, pushSetupFrom, type TrustProxy, trustsPeer } from '../config';
 import { MAX_FILE_BYTES } from '../domain/spreadsheet';
 import { isOperatorName, signInAs } from '../domain/operators';
-import { pushSetup } from '../domain/send_notification';
 import type { Db } from '../store';
 import { decorateBackoffice } from './context';
 import { clearSessionCookie, COOKIE, readSessionCookie, setSessionCookie } from './cookie';
@@ -196,7 +195,7 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024 },
   });
-  decorateBackoffice(app, { db, pushSetup: pushSetup(env), eta });
+  decorateBackoffice(app, { db, pushSetup: pushSetupFrom(env), eta });
 
   /** A refusal sent without reading the body; the connection closes, so none is read later. */
   const refuseUnread = (

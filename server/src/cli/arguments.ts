@@ -1,5 +1,5 @@
 // Readers of argument values that several commands share.
-import { isCardLookup, MAX_CARD_NUMBER_LENGTH } from '../../../src/utils/card_number';
+import { isCardLookup, MAX_CARD_NUMBER_LENGTH } from '@korvan/rules/card_number';
 import { type CommandInput, UsageError } from './framework';
 
 /** A barcode that names an existing card. */

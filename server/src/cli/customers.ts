@@ -1,5 +1,5 @@
 // The subscriber commands: customer set, remove, show and list.
-import { MAX_CARD_NUMBER_LENGTH, MIN_CARD_NUMBER_LENGTH } from '../../../src/utils/card_number';
+import { MAX_CARD_NUMBER_LENGTH, MIN_CARD_NUMBER_LENGTH } from '@korvan/rules/card_number';
 import { deleteCustomer, saveCustomer } from '../domain/changes';
 import { checkCustomerField, checkNewBarcode, type CustomerField } from '../domain/rules';
 import {

@@ -1,6 +1,7 @@
 // Sending a notification from the command line: stored, then pushed when push is set up.
 import { checkMessage, MAX_MESSAGE_LENGTH } from '../domain/rules';
-import { pushNotification, pushSetup } from '../domain/send_notification';
+import { pushSetupFrom } from '../config';
+import { pushNotification } from '../domain/send_notification';
 import { storeNotification } from '../domain/changes';
 import { findCustomer } from '../store';
 import { checkLookupBarcode } from './arguments';
@@ -30,7 +31,7 @@ stored all the same).`,
       if (words.length === 0) throw new UsageError('notify needs a message');
       const message = must(checkMessage(words.join(' ')));
       // Fail on a bad push setting before anything is stored.
-      const setup = pushSetup(io.env);
+      const setup = pushSetupFrom(io.env);
       if (setup.kind === 'bad') throw new UsageError(setup.problem);
 
       const push = await withDb(io, (db) => {

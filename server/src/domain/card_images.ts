@@ -1,7 +1,7 @@
 // Printable subscriber cards: the card number as a Code 128 barcode with the number under it.
 import bwipjs from 'bwip-js';
 
-import { isPrintableCardText, MAX_CARD_NUMBER_LENGTH } from '../../../src/utils/card_number';
+import { isPrintableCardText, MAX_CARD_NUMBER_LENGTH } from '@korvan/rules/card_number';
 
 /**
  * The card's barcode as an SVG document on a white ground with a quiet zone, so it scans from

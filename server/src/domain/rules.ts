@@ -6,8 +6,8 @@ import {
   MAX_CARD_NUMBER_LENGTH,
   MIN_CARD_NUMBER_LENGTH,
   NOT_OFFERED,
-} from '../../../src/utils/card_number';
-import { allowedLink, linkScheme } from '../../../src/utils/links';
+} from '@korvan/rules/card_number';
+import { allowedLink, linkScheme } from '@korvan/rules/links';
 import { CUSTOMER_COLUMNS, type SettingKey } from '../store';
 import { hasBidiControls, normalizeDigits, parseOwnerNumber } from './arabic';
 import { parseOwnerDate } from './dates';

@@ -1,7 +1,7 @@
 // Sending a notification: stored for the app's list, then pushed to the phones recorded for it,
 // and what the push service answered for each token recorded. The back office and the command
 // line send through this one policy and only put its outcome in their own words.
-import { type PushConfig, pushConfigFromEnv, PushError, sendPush } from '../push/client';
+import { type PushConfig, PushError, sendPush } from '../push/client';
 import {
   type Actor,
   type Db,
@@ -16,16 +16,6 @@ import { storeNotification } from './changes';
 /** The push settings: set and sound, not set (push is off), or set wrongly. */
 export type PushSetup =
   { kind: 'on'; config: PushConfig } | { kind: 'off' } | { kind: 'bad'; problem: string };
-
-export function pushSetup(env: NodeJS.ProcessEnv): PushSetup {
-  try {
-    const config = pushConfigFromEnv(env);
-    return config === null ? { kind: 'off' } : { kind: 'on', config };
-  } catch (e) {
-    if (e instanceof PushError) return { kind: 'bad', problem: e.message };
-    throw e;
-  }
-}
 
 export type PushOutcome =
   | { kind: 'sent'; devices: number; requests: number; dropped: number }

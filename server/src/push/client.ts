@@ -27,40 +27,7 @@ export interface PushResult {
 /** Longest part of the service's error text that goes into a message. */
 const ERROR_DETAIL_LENGTH = 200;
 
-/** A loopback host: the only place an http: push base may point (a stand-in in tests). */
-function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
-}
-
 export class PushError extends Error {}
-
-/** The push settings from the environment, or null when no key is set (push is off). */
-export function pushConfigFromEnv(env: NodeJS.ProcessEnv = process.env): PushConfig | null {
-  const apiKey = env.PUSHY_SECRET_API_KEY;
-  if (apiKey === undefined || apiKey === '') return null;
-  // The service's keys are alphanumeric; anything else is a pasting mistake.
-  if (!/^[0-9a-zA-Z]+$/.test(apiKey)) {
-    throw new PushError('PUSHY_SECRET_API_KEY is not a valid key (letters and digits only)');
-  }
-  const base = env.PUSHY_API_BASE || DEFAULT_PUSH_API_BASE;
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
-    throw new PushError(`PUSHY_API_BASE is not a URL: ${base}`);
-  }
-  // The key travels in the URL, so it goes out only encrypted, or to this machine.
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
-    throw new PushError(
-      `PUSHY_API_BASE must be an https URL (http only on a loopback address): ${base}`,
-    );
-  }
-  if (url.search || url.hash || url.username || url.password) {
-    throw new PushError('PUSHY_API_BASE must be a plain base URL, without query or credentials');
-  }
-  return { apiKey, apiBase: url.href.replace(/\/+$/, '') };
-}
 
 export function redact(text: string, secret: string): string {
   return secret ? text.split(secret).join('***') : text;

@@ -1,5 +1,5 @@
 // The settings the app reads: its announced version, the update link and the contacts.
-import { NOT_OFFERED } from '../../../src/utils/card_number';
+import { NOT_OFFERED } from '@korvan/rules/card_number';
 import { type Db, sql } from './db';
 
 export const CONTACT_KEYS = ['Facebook', 'Whatsapp', 'Telegram', 'Phone'] as const;

@@ -35,10 +35,16 @@ const digestOf = (html: string) => /name="digest" value="([^"]+)"/.exec(html)?.[
 const ROUND = `رقم البطاقة,القراءة الحالية\r\n${DEMO_CARDS.credit},1600\r\n${DEMO_CARDS.debt},2401\r\n${DEMO_CARDS.zero},\r\n`;
 
 describe('a round from a file', () => {
-  it('previews each change and charge, writes nothing until confirmed, then all', async () => {
+  /** The preview of ROUND at a unit price of 500 dinars. */
+  async function previewRound() {
     changeUnitPrice(t.f.db, { via: 'cli', name: 't' }, '500');
     const preview = await t.b.upload('/admin/readings/file', 'round.csv', ROUND);
     expect(preview.statusCode).toBe(200);
+    return preview;
+  }
+
+  it('previews each change and charge, and writes nothing', async () => {
+    const preview = await previewRound();
     expect(plain(preview.body)).toContain('قُرئ الملف: CSV بترميز UTF-8، سطر أسماء الأعمدة: 1');
     expect(preview.body).toMatch(/قراءات جديدة: <strong class="n-readings">2<\/strong>/);
     expect(preview.body).toMatch(
@@ -52,8 +58,12 @@ describe('a round from a file', () => {
     );
     expect(plain(preview.body)).toContain('الاستهلاك × السعر بالضبط: 11500 دينار');
     expect(findCustomer(t.f.db, DEMO_CARDS.credit)?.curr_read).toBe('1587');
+  });
 
+  it('writes all once confirmed with its preview, and shows the round in the change record', async () => {
+    const preview = await previewRound();
     expect((await t.b.post('/admin/readings/confirm', { digest: 'other' })).statusCode).toBe(409);
+    expect(findCustomer(t.f.db, DEMO_CARDS.credit)?.curr_read).toBe('1587');
     const done = await t.b.post('/admin/readings/confirm', { digest: digestOf(preview.body) });
     expect(done.statusCode).toBe(303);
     expect(done.headers.location).toMatch(/^\/admin\/audit\?batch=\d+&done=round$/);
@@ -69,10 +79,14 @@ describe('a round from a file', () => {
     expect(batch.body).toContain(
       '2 قراءة، 1 بلا قراءة، سعر الوحدة 500 دينار، مجموع الأجور 12 كيلو',
     );
-    // Confirmed once only.
-    expect(
-      (await t.b.post('/admin/readings/confirm', { digest: digestOf(preview.body) })).statusCode,
-    ).toBe(409);
+  });
+
+  it('is confirmed once only', async () => {
+    const preview = await previewRound();
+    const confirm = () => t.b.post('/admin/readings/confirm', { digest: digestOf(preview.body) });
+    expect((await confirm()).statusCode).toBe(303);
+    expect((await confirm()).statusCode).toBe(409);
+    expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-45);
   });
 
   it('shows the new preview, and writes nothing, when the store changed since', async () => {
@@ -208,34 +222,37 @@ describe('the unit price', () => {
 });
 
 describe('payments', () => {
-  it('refuses bad amounts, takes one, and opens its receipt', async () => {
+  /** The payment form of the debt card (balance -40) as sent. */
+  const pay = (amount: string, note = '') =>
+    t.b.post('/admin/payment', { barcode: DEMO_CARDS.debt, state: '-40', amount, note });
+  const receiptOf = (paid: { headers: Record<string, unknown> }) => paid.headers.location as string;
+
+  it('shows the balance, and refuses amounts that are not whole thousands above 0', async () => {
     const page = await t.b.get(`/admin/payment?barcode=${DEMO_CARDS.debt}`);
     expect(page.body).toContain('<bdi dir="ltr" class="balance">-40</bdi>');
     for (const amount of ['0', '2.5', 'عشرون']) {
-      const r = await t.b.post('/admin/payment', {
-        barcode: DEMO_CARDS.debt,
-        state: '-40',
-        amount,
-        note: '',
-      });
+      const r = await pay(amount);
       expect(r.statusCode).toBe(400);
       expect(r.body).toContain('<span class="reason" id="e-amount">');
     }
-    const paid = await t.b.post('/admin/payment', {
-      barcode: DEMO_CARDS.debt,
-      state: '-40',
-      amount: '٤٠',
-      note: 'نقدا',
-    });
+    expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-40);
+  });
+
+  it('takes one: the balance and the paid reading move, and the payment names its operator', async () => {
+    const paid = await pay('٤٠', 'نقدا');
     expect(paid.statusCode).toBe(303);
-    const id = Number(/id=(\d+)/.exec(paid.headers.location as string)![1]);
+    const id = Number(/id=(\d+)/.exec(receiptOf(paid))![1]);
     expect(findCustomer(t.f.db, DEMO_CARDS.debt)).toMatchObject({
       state: 0,
       read_with_payed: '2391',
     });
     expect(findPayment(t.f.db, id)).toMatchObject({ actor: 'web:owner', amount: 40 });
+  });
 
-    const receipt = await t.b.get(paid.headers.location as string);
+  it('opens its receipt', async () => {
+    const paid = await pay('٤٠', 'نقدا');
+    const id = Number(/id=(\d+)/.exec(receiptOf(paid))![1]);
+    const receipt = await t.b.get(receiptOf(paid));
     for (const part of [
       'سُجلت الدفعة',
       '<p class="receipt-brand">مولدة كورفان</p>',
@@ -248,17 +265,17 @@ describe('payments', () => {
       '<dd><bdi>owner</bdi></dd>',
     ])
       expect(receipt.body).toContain(part);
+  });
 
-    // The same page sent again (a double click) is not taken twice.
-    const twice = await t.b.post('/admin/payment', {
-      barcode: DEMO_CARDS.debt,
-      state: '-40',
-      amount: '40',
-      note: '',
-    });
+  it('does not take the same page twice (a double click)', async () => {
+    expect((await pay('40')).statusCode).toBe(303);
+    const twice = await pay('40');
     expect(twice.statusCode).toBe(409);
     expect(twice.body).toContain('تغير رصيد المشترك منذ فتح الصفحة');
     expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(0);
+  });
+
+  it('has no receipt or form for what is not there', async () => {
     expect((await t.b.get('/admin/receipt?id=999')).statusCode).toBe(404);
     expect((await t.b.get('/admin/payment?barcode=KRV-404')).statusCode).toBe(404);
   });

@@ -1,5 +1,5 @@
 // The command line from anywhere: a relative file is the caller's folder, not npm's (the
-// package's), also through npm itself as the README's wrapper runs it.
+// package's), also through npm run from another folder.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,7 +30,7 @@ it('takes relative files from INIT_CWD for every command that reads or writes on
   expect((await admin(['export', '-'])).out).toContain('barcode');
 });
 
-it('is so through npm run from another folder, as the wrapper runs it', async () => {
+it('is so through npm run from another folder', async () => {
   const here = path.join(t.dir, 'caller');
   fs.mkdirSync(here);
   await promisify(execFile)(

@@ -9,7 +9,7 @@ import {
 } from '../../src/domain/rules';
 import { previewFile } from '../../src/domain/spreadsheet';
 import { findCustomer, getSettings, listNotifications, type SettingKey } from '../../src/store';
-import { allowedLink } from '../../../src/utils/links';
+import { allowedLink } from '@korvan/rules/links';
 import { addTestOperator, signIn } from '../backoffice/office';
 import { adminIn, fixture, type Fixture } from '../helpers';
 

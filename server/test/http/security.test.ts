@@ -34,14 +34,14 @@ interface RawAnswer {
   status: number;
   headers: Record<string, string>;
   body: string;
-  /** Milliseconds from the first byte sent to the connection's end. */
-  ms: number;
+  /** Parts not yet sent when the server closed the connection. */
+  unsent: number;
 }
 
 /** Sends bytes as they are and reads the answer until the server closes the connection. */
 function raw(port: number, ...parts: (string | number)[]): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const started = Date.now();
+    let sent = 0;
     const socket = net.connect(port, '127.0.0.1');
     let text = '';
     socket.on('data', (d) => (text += d.toString('utf8')));
@@ -55,7 +55,7 @@ function raw(port: number, ...parts: (string | number)[]): Promise<RawAnswer> {
         headers[l.slice(0, i).toLowerCase()] = l.slice(i + 1).trim();
       }
       const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(statusLine)?.[1] ?? 0);
-      resolve({ status, headers, body: rest.join('\r\n\r\n'), ms: Date.now() - started });
+      resolve({ status, headers, body: rest.join('\r\n\r\n'), unsent: parts.length - sent });
     });
     // Parts are written one by one; a number is a pause in milliseconds.
     (async () => {
@@ -63,6 +63,7 @@ function raw(port: number, ...parts: (string | number)[]): Promise<RawAnswer> {
         if (socket.destroyed) break;
         if (typeof p === 'number') await new Promise((r) => setTimeout(r, p));
         else socket.write(p);
+        sent++;
       }
     })().catch(reject);
   });
@@ -300,7 +301,9 @@ describe('time limits', () => {
       const r = await raw(port, head, ...drip);
       expect(r.status).toBe(408);
       expect(JSON.parse(r.body)).toMatchObject({ ...ERROR_SHAPE, error: 'timeout' });
-      expect(r.ms).toBeLessThan(2_000);
+      // Cut by the request's limit while the body still came: the connection's idle limit never
+      // meets a client that keeps sending.
+      expect(r.unsent).toBeGreaterThan(0);
     } finally {
       await app.close();
     }

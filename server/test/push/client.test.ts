@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { LruCache } from '../../src/domain/card_images';
-import { errorDetail, pushConfigFromEnv, sendPush } from '../../src/push/client';
+import { pushConfigFrom } from '../../src/config';
+import { errorDetail, sendPush } from '../../src/push/client';
 import { childEnv } from '../helpers';
 
 const KEY = 'a1b2c3d4e5f6secretkey998877';
@@ -20,7 +21,7 @@ describe('push settings and messages', () => {
     ['ftp://127.0.0.1', false],
   ])('a push base of %s is taken: %s', (base, ok) => {
     const env = childEnv({ PUSHY_SECRET_API_KEY: KEY, PUSHY_API_BASE: base });
-    const read = () => pushConfigFromEnv(env);
+    const read = () => pushConfigFrom(env);
     if (ok) expect(read()?.apiBase).toBe(base.replace(/\/+$/, ''));
     else expect(read).toThrow(/https/);
   });

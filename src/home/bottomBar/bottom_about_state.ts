@@ -1,7 +1,7 @@
 // The contact tab's state: the links of the last usable settings answer and the buttons' actions.
-import { isJsonObject, member, printForm, type JsonValue } from '../../network/json';
+import { member, printForm, type JsonValue } from '../../network/json';
 import { TabState } from '../../page_state';
-import { NOT_OFFERED } from '../../utils/card_number';
+import { NOT_OFFERED } from '@korvan/rules/card_number';
 import { describeFailure } from '../../utils/failures';
 import { colors } from '../../widgets/colors';
 
@@ -35,15 +35,12 @@ export class _BottomAboutPagePageState extends TabState {
   }
 
   async setData(): Promise<void> {
-    const result = await this.services.api.getSettings();
-    // A body that is not JSON (the time-out answer among them) keeps the last usable links.
-    if (result.kind === 'answer') {
-      this.services.log(printForm(result.json));
-      const data = member(result.json, 'data');
-      if (isJsonObject(data)) {
-        const contact = member(data, 'contact');
-        contactData = contact === null ? undefined : contact;
-      }
+    const answer = await this.services.api.getSettings();
+    // A body that is not JSON (the time-out answer among them), or whose "data" is no object,
+    // keeps the last usable links.
+    if (answer.kind === 'settings') {
+      this.services.log(answer.printed);
+      if (answer.contact.ok) contactData = answer.contact.value;
     }
     this.setState(() => {
       this.isLoading = false;

@@ -1,17 +1,7 @@
 // The home tab's state and logic: the version check and the card check. Its screens draw from
 // these fields (bottom_home_screens.tsx).
 import { app_version } from '../../constants/consts';
-import type { ApiResult } from '../../network/api';
-import {
-  isJsonObject,
-  member,
-  printForm,
-  readInteger,
-  readObject,
-  readText,
-  textForm,
-  type JsonValue,
-} from '../../network/json';
+import type { CardCheck, Customer } from '../../network/api';
 import { pushForResult } from '../../navigation';
 import { TabState } from '../../page_state';
 import {
@@ -25,15 +15,14 @@ import { lottieLengthSeconds, type LottieData } from '../../platform/lottie_play
 import { prefKeys } from '../../platform/store';
 import type { Services } from '../../services';
 import { texts } from '../../texts';
-import { MIN_CARD_NUMBER_LENGTH, NOT_OFFERED } from '../../utils/card_number';
-import { describeFailure, RecoverableFailure, UnreadableAnswer } from '../../utils/failures';
+import { MIN_CARD_NUMBER_LENGTH, NOT_OFFERED } from '@korvan/rules/card_number';
+import { describeFailure } from '../../utils/failures';
 
 export const ANIMATION_TARGET = 0.5;
 export const FORWARD_RUN_MS = 3000;
 export const REVERSE_DURATION_MS = 3000;
 
 const ZERO = BigInt(0);
-const STATUS_OK = BigInt(1);
 
 /** What the tab shows; the first that holds of update, loading, result, message. */
 export type HomeScreen = 'update' | 'loading' | 'result' | 'message' | 'scan';
@@ -103,20 +92,18 @@ export class _BottomHomePageState extends TabState implements TickerProvider {
 
   /** The version check. */
   async initData(): Promise<void> {
-    const result = await this.services.api.getSettings();
-    if (result.kind === 'no-response') return;
-    try {
-      const data = readObject(answerJson(result), 'data');
-      const version = readText(data, 'current_version');
-      const url = readText(data, 'update_url');
-      this.setState(() => {
-        this.updateUrl = url;
-        this.needsUpdate = version !== app_version;
-      });
-    } catch (e) {
-      if (!(e instanceof RecoverableFailure)) throw e;
-      this.services.log(describeFailure(e));
+    const answer = await this.services.api.getSettings();
+    if (answer.kind === 'failure') return;
+    const version = answer.kind === 'settings' ? answer.version : answer;
+    if ('failure' in version) {
+      this.services.log(describeFailure(version.failure));
+      return;
     }
+    const { currentVersion, updateUrl } = version.value;
+    this.setState(() => {
+      this.updateUrl = updateUrl;
+      this.needsUpdate = currentVersion !== app_version;
+    });
   }
 
   /** The card check for a barcode read from a card (absent when the scanner gave none). */
@@ -144,18 +131,7 @@ export class _BottomHomePageState extends TabState implements TickerProvider {
       services.log(describeFailure(e));
     }
 
-    const result = await services.api.checkCustomer(barcode, token);
-    if (result.kind === 'no-response') {
-      this._showConnectionMessage();
-    } else {
-      try {
-        this._readAnswer(answerJson(result));
-      } catch (e) {
-        if (!(e instanceof RecoverableFailure)) throw e;
-        services.log(describeFailure(e));
-        this._showConnectionMessage();
-      }
-    }
+    this._show(await services.api.checkCustomer(barcode, token));
 
     this.isLoading = false;
     this.setState(() => {
@@ -169,27 +145,41 @@ export class _BottomHomePageState extends TabState implements TickerProvider {
     });
   }
 
-  /** Fills the fields from a decoded answer; throws UnreadableAnswer on a value it can't use. */
-  private _readAnswer(decoded: JsonValue) {
-    if (!isJsonObject(decoded)) throw new UnreadableAnswer('the answer is not an object');
-    this.services.log(printForm(decoded));
-    const status = readInteger(decoded, 'status');
-    if (status === STATUS_OK) {
-      const customer = readObject(readObject(decoded, 'data'), 'customer');
-      this.pervRead = textForm(member(customer, 'perv_read'));
-      this.currRead = textForm(member(customer, 'curr_read'));
-      this.consuming = textForm(member(customer, 'consuming'));
-      this.updatedAt = textForm(member(customer, 'updated_at'));
-      this.readWithPayed = textForm(member(customer, 'read_with_payed'));
-      this.balance = readInteger(customer, 'state');
-      this.name = readText(customer, 'name');
-      this.userBarcode = readText(customer, 'user_barcode');
-      this.showResult = true;
-    } else {
-      this.message = readText(decoded, 'message');
-      this.showMessage = true;
-      this.showResult = false;
+  /** The fields after a card check's answer. */
+  private _show(check: CardCheck) {
+    if (check.kind !== 'failure' && check.printed !== null) this.services.log(check.printed);
+    switch (check.kind) {
+      case 'customer':
+        this._takeCustomer(check.customer);
+        this.showResult = true;
+        return;
+      case 'refusal':
+        this.message = check.message;
+        this.showMessage = true;
+        this.showResult = false;
+        return;
+      case 'unreadable':
+        // What was read before the failing value stays; it is not shown.
+        this._takeCustomer(check.taken);
+        this.services.log(describeFailure(check.failure));
+        this._showConnectionMessage();
+        return;
+      case 'failure':
+        this._showConnectionMessage();
     }
+  }
+
+  private _takeCustomer(customer: Partial<Customer>) {
+    const { pervRead, currRead, consuming, updatedAt, readWithPayed } = customer;
+    const { balance, name, userBarcode } = customer;
+    if (pervRead !== undefined) this.pervRead = pervRead;
+    if (currRead !== undefined) this.currRead = currRead;
+    if (consuming !== undefined) this.consuming = consuming;
+    if (updatedAt !== undefined) this.updatedAt = updatedAt;
+    if (readWithPayed !== undefined) this.readWithPayed = readWithPayed;
+    if (balance !== undefined) this.balance = balance;
+    if (name !== undefined) this.name = name;
+    if (userBarcode !== undefined) this.userBarcode = userBarcode;
   }
 
   private _showConnectionMessage() {
@@ -222,10 +212,4 @@ export class _BottomHomePageState extends TabState implements TickerProvider {
       this.services.log(describeFailure(e));
     }
   }
-}
-
-/** The decoded body of an answer; the failure that kept it from decoding otherwise. */
-function answerJson(result: Exclude<ApiResult, { kind: 'no-response' }>): JsonValue {
-  if (result.kind === 'unreadable') throw result.failure;
-  return result.json;
 }

@@ -1,11 +1,12 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { notificationEntries } from '../../network/api';
 import { useTabState } from '../../page_state';
 import { texts } from '../../texts';
 import { ProgressIndicator } from '../../widgets/progress_indicator';
 import { AppText } from '../../widgets/textWidget';
-import { _BottomNotiPageState, notiEntries, notisData } from './bottom_noti_state';
+import { _BottomNotiPageState, notisData } from './bottom_noti_state';
 import { TabFrame } from './tab_frame';
 
 /** The notifications tab. Its state and load are in bottom_noti_state.ts. */
@@ -17,7 +18,7 @@ function notiBody(state: _BottomNotiPageState) {
       </View>
     );
   }
-  const entries = notiEntries(notisData);
+  const entries = notificationEntries(notisData);
   if (state.mustCheckCard || entries.length === 0) {
     const text = state.mustCheckCard ? texts.notifications.mustCheckCard : texts.notifications.none;
     return (

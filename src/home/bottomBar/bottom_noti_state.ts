@@ -1,5 +1,5 @@
 // The notifications tab's state: the last list that decoded and the load that fetches it.
-import { isJsonObject, printForm, type JsonValue } from '../../network/json';
+import type { JsonValue } from '../../network/json';
 import { TabState } from '../../page_state';
 import { prefKeys } from '../../platform/store';
 import { describeFailure } from '../../utils/failures';
@@ -9,27 +9,6 @@ import { describeFailure } from '../../utils/failures';
  * run; undefined until one has. A load whose page is gone still replaces it.
  */
 export let notisData: JsonValue | undefined;
-
-export interface NotiEntry {
-  created_at: string;
-  message: string;
-}
-
-/** The entries of `notisData` that can be shown, in array order; anything else is left out. */
-export function notiEntries(data: JsonValue | undefined): NotiEntry[] {
-  if (!Array.isArray(data)) return [];
-  const entries: NotiEntry[] = [];
-  for (const e of data) {
-    if (!isJsonObject(e)) continue;
-    const { created_at, message } = e;
-    if (typeof created_at === 'string' && typeof message === 'string')
-      entries.push({ created_at, message });
-  }
-  return entries;
-}
-
-/** The answer that means no card has been checked yet. */
-const NO_CARD_STATUS = 400;
 
 export class _BottomNotiPageState extends TabState {
   isLoading = true;
@@ -53,18 +32,18 @@ export class _BottomNotiPageState extends TabState {
     services.log('------gettted barcode');
     services.log(barcode ?? 'null');
 
-    const result = await services.api.getNotis(barcode);
-    if (result.kind !== 'no-response' && result.statusCode === NO_CARD_STATUS) {
+    const answer = await services.api.getNotis(barcode);
+    if (answer.kind !== 'failure' && answer.noCardYet) {
       this.setState(() => {
         this.mustCheckCard = true;
         this.isLoading = false;
       });
     }
     // A body that is not JSON (the time-out answer among them) keeps the earlier list.
-    if (result.kind === 'answer') {
+    if (answer.kind === 'notifications') {
       services.log('---------------noti map');
-      services.log(printForm(result.json));
-      notisData = result.json;
+      services.log(answer.printed);
+      notisData = answer.list;
     }
     this._loaded();
   }

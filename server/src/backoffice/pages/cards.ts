@@ -2,7 +2,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { isPrintableCardText } from '../../../../src/utils/card_number';
+import { isPrintableCardText } from '@korvan/rules/card_number';
 import { renderCardSvg } from '../../domain/card_images';
 import { countCustomers, type Customer, customerPage, findCustomer } from '../../store';
 import { pageCount, pageNumber } from '../paging';

@@ -6,10 +6,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { stringify as losslessStringify } from 'lossless-json';
 
-import { isCardLookup, NOT_OFFERED } from '../../../../src/utils/card_number';
+import { isCardLookup, NOT_OFFERED } from '@korvan/rules/card_number';
 import type { RateLimit } from '../../config';
 import {
-  CONTACT_KEYS,
   type Db,
   findCustomer,
   listNotifications,
@@ -21,7 +20,15 @@ import { rateLimitOptions } from '../limits';
 import { customerJson } from './answers';
 import { bearerCheck } from './auth';
 import { ApiError, JSON_TYPE } from './errors';
-import { CardCheckBody, NotificationsAnswer, NotificationsBody, SettingsBody } from './schemas';
+import {
+  CardCheckAnswer,
+  CardCheckBody,
+  NotificationsAnswer,
+  NotificationsBody,
+  REFUSALS,
+  SettingsAnswer,
+  SettingsBody,
+} from './schemas';
 import { MESSAGES } from './texts';
 
 export const API_PREFIX = '/api';
@@ -59,12 +66,12 @@ export async function apiRoutes(scope: FastifyInstance, opts: ApiOptions) {
   const unknown = async () => {
     throw new ApiError(404, 'not_found');
   };
-  api.all('/*', unknown);
+  api.all('/*', { schema: { response: REFUSALS } }, unknown);
   api.setNotFoundHandler(unknown);
 
   api.post(
     '/check_customer_barcode',
-    { schema: { body: CardCheckBody } },
+    { schema: { body: CardCheckBody, response: { 200: CardCheckAnswer, ...REFUSALS } } },
     async (request, reply) => {
       const barcode = lookupBarcode(request.body.barcode);
       const { token } = request.body;
@@ -79,12 +86,19 @@ export async function apiRoutes(scope: FastifyInstance, opts: ApiOptions) {
       if (typeof token === 'string' && token !== NOT_OFFERED && token.length > 0) {
         recordDeviceToken(db, barcode, token);
       }
-      const answer = { status: 1, data: { customer: customerJson(customer) } };
-      return reply.type(JSON_TYPE).send(losslessStringify(answer));
+      const answer = { status: 1 as const, data: { customer: customerJson(customer) } };
+      // Readings keep their digits as stored (12.50, 12.0), which only the lossless writer does.
+      return reply
+        .type(JSON_TYPE)
+        .serializer((payload) => losslessStringify(payload) ?? '')
+        .send(answer);
     },
   );
 
-  const notificationsSchema = { body: NotificationsBody, response: { 200: NotificationsAnswer } };
+  const notificationsSchema = {
+    body: NotificationsBody,
+    response: { 200: NotificationsAnswer, ...REFUSALS },
+  };
   api.post('/check_customer_noti', { schema: notificationsSchema }, async (request, reply) => {
     const barcode = lookupBarcode(request.body.barcode);
     if (!findCustomer(db, barcode)) throw new ApiError(400, 'unknown_card');
@@ -95,14 +109,18 @@ export async function apiRoutes(scope: FastifyInstance, opts: ApiOptions) {
     return reply.type(JSON_TYPE).send(list);
   });
 
-  api.post('/get_settings', { schema: { body: SettingsBody } }, async (request, reply) => {
+  const settingsSchema = { body: SettingsBody, response: { 200: SettingsAnswer, ...REFUSALS } };
+  api.post('/get_settings', { schema: settingsSchema }, async (request, reply) => {
     if (request.body === null) throw new ApiError(400, 'bad_request');
     const s = settingsOrDefaults(db);
-    const contact: Record<string, string> = {};
-    for (const key of CONTACT_KEYS) contact[key] = s[key];
+    const { Facebook, Whatsapp, Telegram, Phone } = s;
     return reply.type(JSON_TYPE).send({
       status: 1,
-      data: { current_version: s.current_version, update_url: s.update_url, contact },
+      data: {
+        current_version: s.current_version,
+        update_url: s.update_url,
+        contact: { Facebook, Whatsapp, Telegram, Phone },
+      },
     });
   });
 }

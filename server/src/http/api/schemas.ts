@@ -2,8 +2,9 @@
 // card-number rule in UTF-16 units, so the lengths here are an outer bound and the handlers
 // apply the rule itself.
 import { Type } from '@sinclair/typebox';
+import type { LosslessNumber } from 'lossless-json';
 
-import { MAX_CARD_NUMBER_LENGTH } from '../../../../src/utils/card_number';
+import { MAX_CARD_NUMBER_LENGTH } from '@korvan/rules/card_number';
 import { MAX_DEVICE_TOKEN_LENGTH } from '../../store';
 import type { ErrorCode } from './texts';
 
@@ -25,9 +26,64 @@ export const NotificationsBody = Type.Object({ barcode: Barcode });
  */
 export const SettingsBody = Type.Union([Type.Object({}), Type.Null()]);
 
+// The answers, members in the order they go out. Serialised by their schema, so a member left
+// out here would be left out of the answer.
+
+/** Every refusal of a request: {"status": 0, "message": <Arabic text>, "error": <code>}. */
+export const ErrorAnswer = Type.Object({
+  status: Type.Literal(0),
+  message: Type.String(),
+  error: Type.String(),
+});
+
+/** The error answers every route may give. */
+export const REFUSALS = { '4xx': ErrorAnswer, '5xx': ErrorAnswer } as const;
+
+/** A reading as stored: a JSON number with its digits as typed, or the text typed. */
+const Reading = Type.Unsafe<LosslessNumber | string>(Type.Union([Type.Number(), Type.String()]));
+
+/** A known card. Its handler writes it with the lossless writer, which keeps each reading's digits. */
+const CustomerAnswer = Type.Object({
+  status: Type.Literal(1),
+  data: Type.Object({
+    customer: Type.Object({
+      user_barcode: Type.String(),
+      name: Type.String(),
+      perv_read: Reading,
+      curr_read: Reading,
+      read_with_payed: Reading,
+      consuming: Reading,
+      state: Type.Integer(),
+      advance_pay: Reading,
+      payed_amount: Reading,
+      cutted_count: Type.Integer(),
+      updated_at: Type.String(),
+    }),
+  }),
+});
+
+/** An unknown card: the text the app shows. */
+const UnknownCardAnswer = Type.Object({ status: Type.Literal(0), message: Type.String() });
+
+export const CardCheckAnswer = Type.Union([CustomerAnswer, UnknownCardAnswer]);
+
 export const NotificationsAnswer = Type.Array(
   Type.Object({ created_at: Type.String(), message: Type.String() }),
 );
+
+export const SettingsAnswer = Type.Object({
+  status: Type.Literal(1),
+  data: Type.Object({
+    current_version: Type.String(),
+    update_url: Type.String(),
+    contact: Type.Object({
+      Facebook: Type.String(),
+      Whatsapp: Type.String(),
+      Telegram: Type.String(),
+      Phone: Type.String(),
+    }),
+  }),
+});
 
 export const CardFileParams = Type.Object({ file: Type.String() });
 

@@ -4,7 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { isPrintableCardText } from '../../../../src/utils/card_number';
+import { isPrintableCardText } from '@korvan/rules/card_number';
 import type { RateLimit } from '../../config';
 import { CARD_CACHE_SIZE, LruCache, renderCardSvg } from '../../domain/card_images';
 import { type Db, findCustomer } from '../../store';

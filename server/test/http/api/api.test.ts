@@ -476,3 +476,35 @@ describe('request log', () => {
     }
   });
 });
+
+describe('the answers, byte for byte, through their response schemas', () => {
+  it('writes each answer with its members in order and nothing dropped', async () => {
+    setSetting(f.db, 'Telegram', 'tg://resolve?domain=k\u00e9"');
+    upsertCustomer(f.db, 'KRV-7', { name: 'حسن "ع"', perv_read: '12.50', curr_read: '12.0' });
+    const answers = [
+      await post('/api/get_settings', {}),
+      await post('/api/check_customer_barcode', { barcode: 'KRV-7', token: null }),
+      await post('/api/check_customer_barcode', { barcode: 'KRV-0000', token: null }),
+      await post('/api/check_customer_noti', { barcode: 'KRV-0000' }),
+      await post('/api/nothing', {}),
+    ];
+    const settings = JSON.parse(answers[0].body);
+    expect(answers[0].body).toBe(JSON.stringify(settings));
+    expect(Object.keys(settings.data)).toEqual(['current_version', 'update_url', 'contact']);
+    expect(Object.keys(settings.data.contact)).toEqual([
+      'Facebook',
+      'Whatsapp',
+      'Telegram',
+      'Phone',
+    ]);
+    expect(settings.data.contact.Telegram).toBe('tg://resolve?domain=k\u00e9"');
+    expect(answers[1].body).toMatch(
+      /^\{"status":1,"data":\{"customer":\{"user_barcode":"KRV-7","name":"حسن \\"ع\\"","perv_read":12\.50,"curr_read":12\.0,/,
+    );
+    expect(answers.slice(2).map((r) => r.body)).toEqual([
+      '{"status":0,"message":"هذه البطاقة غير مسجلة لدينا"}',
+      '{"status":0,"message":"هذه البطاقة غير مسجلة لدينا","error":"unknown_card"}',
+      '{"status":0,"message":"غير موجود","error":"not_found"}',
+    ]);
+  });
+});

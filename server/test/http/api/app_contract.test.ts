@@ -1,16 +1,11 @@
-// The app's own request sender and JSON reader against this server on loopback, with the app's
-// default build settings: its token must be the server's demo token, and its readers must take
-// the answers as they come.
+// The app's own calls (its bodies, its request sender, its readers of each answer) against this
+// server on loopback, with the app's default build settings: its token must be the server's demo
+// token, and what the app reads of each answer must be there as the app takes it.
 import fs from 'node:fs';
 import path from 'node:path';
 
-import {
-  decodeJson,
-  expectInteger,
-  expectText,
-  member,
-  textForm,
-} from '../../../../src/network/json';
+import { api_base_url, app_version } from '../../../../src/constants/consts';
+import { createApi, notificationEntries } from '../../../../src/network/api';
 import { postRequest } from '../../../../src/network/send_data';
 import { DEMO_API_TOKEN, DEMO_CARDS } from '../../../src/store';
 import { startServer, type RunningServer } from '../../../src/main';
@@ -35,31 +30,40 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function call(endpoint: string, body: Record<string, string | null>) {
-  const answer = await postRequest(body, `${server.url}/api/${endpoint}`);
-  if (answer === null) throw new Error('no response');
-  return { status: answer.statusCode, json: decodeJson(answer.body) };
-}
+/** The app's API, its requests sent to this server instead of the build's address. */
+const api = createApi((body, url) =>
+  postRequest(body, `${server.url}/api/${url.slice(api_base_url.length)}`, { log: () => {} }),
+);
 
 it('checks a card the way the app reads it', async () => {
-  const { status, json } = await call('check_customer_barcode', {
-    barcode: DEMO_CARDS.debt,
-    token: null,
+  const check = await api.checkCustomer(DEMO_CARDS.debt, null);
+  expect(check).toMatchObject({
+    kind: 'customer',
+    customer: {
+      pervRead: '2304.5',
+      currRead: '2391',
+      name: expect.stringMatching(/[\u0600-\u06ff]/),
+      userBarcode: DEMO_CARDS.debt,
+    },
   });
-  expect(status).toBe(200);
-  expect(expectInteger(member(json, 'status'))).toBe(BigInt(1));
-  const customer = member(member(json, 'data'), 'customer');
-  expect(expectInteger(member(customer, 'state'))).toBeLessThan(BigInt(0));
-  expect(expectText(member(customer, 'name'))).toMatch(/[\u0600-\u06ff]/);
-  expect(expectText(member(customer, 'user_barcode'))).toBe(DEMO_CARDS.debt);
-  expect(textForm(member(customer, 'perv_read'))).toBe('2304.5');
-  expect(textForm(member(customer, 'curr_read'))).toBe('2391');
+  if (check.kind === 'customer') expect(check.customer.balance).toBeLessThan(BigInt(0));
+  // An unknown card is refused with a message to show.
+  expect(await api.checkCustomer('KRV-0000', null)).toMatchObject({
+    kind: 'refusal',
+    message: expect.stringMatching(/[\u0600-\u06ff]/),
+  });
 });
 
 it('gives the settings, the notifications and the 400 for no card', async () => {
-  const settings = await call('get_settings', {});
-  expect(expectText(member(member(settings.json, 'data'), 'current_version'))).toBe('1.0');
-  const notis = await call('check_customer_noti', { barcode: DEMO_CARDS.credit });
-  expect(Array.isArray(notis.json) && notis.json.length).toBeGreaterThan(0);
-  expect((await call('check_customer_noti', { barcode: null })).status).toBe(400);
+  const settings = await api.getSettings();
+  expect(settings).toMatchObject({
+    kind: 'settings',
+    version: { ok: true, value: { currentVersion: app_version } },
+    contact: { ok: true, value: expect.any(Object) },
+  });
+  const notis = await api.getNotis(DEMO_CARDS.credit);
+  expect(notis).toMatchObject({ kind: 'notifications', noCardYet: false });
+  if (notis.kind === 'notifications')
+    expect(notificationEntries(notis.list).length).toBeGreaterThan(0);
+  expect(await api.getNotis(null)).toMatchObject({ noCardYet: true });
 });
