@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { MAX_FILE_BYTES } from '../domain/spreadsheet';
+import { jobTimeoutFor, MAX_FILE_BYTES, SpreadsheetJobs } from '../domain/spreadsheet';
 import { isOperatorName, signInAs } from '../domain/operators';
 import { pushSetup } from '../domain/send_notification';
 import type { Db } from '../store';
@@ -282,10 +282,13 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   });
 
   const subscribersList = registerSubscriberPages(app);
-  registerTransferPages(app);
+  // One worker reads every uploaded spreadsheet; a job ends before the connection would.
+  const jobs = new SpreadsheetJobs(db, { timeoutMs: jobTimeoutFor(app.server.timeout) });
+  app.addHook('onClose', async () => jobs.close());
+  registerTransferPages(app, jobs);
   registerMessagePages(app);
   registerCardsPage(app);
-  registerReadingsPages(app);
+  registerReadingsPages(app, jobs);
   registerPaymentPages(app);
   registerAuditPage(app);
   registerBackupPage(app);

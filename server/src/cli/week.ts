@@ -6,10 +6,10 @@ import {
   applyRound,
   looksRepeated,
   planRound,
-  readRoundFile,
   type RoundChange,
   type RoundPlan,
 } from '../domain/readings';
+import { JobError, SpreadsheetJobs } from '../domain/spreadsheet';
 import { ENCODING_LABELS } from '../domain/spreadsheet/encoding';
 import { text } from './arguments';
 import { cliActor, withDb } from './database';
@@ -68,11 +68,20 @@ bad; with any bad row nothing is written (exit 1), else all rows are written in 
       } catch (e) {
         throw new FailError(`cannot read ${file}: ${(e as Error).message}`);
       }
-      const read = await readRoundFile(bytes);
-      if (!read.ok) throw new FailError(`the file cannot be read: ${read.en} (${read.ar})`);
-      if (read.encoding !== null) io.out(`read as ${ENCODING_LABELS[read.encoding]}`);
       const dryRun = input.values['dry-run'] === true;
-      withDb(io, (db) => {
+      await withDb(io, async (db) => {
+        // Read by the same worker, with the same limits, as the back office's uploads.
+        const jobs = new SpreadsheetJobs(db);
+        const read = await jobs
+          .round(bytes)
+          .catch((e: unknown) => {
+            throw e instanceof JobError
+              ? new FailError(`the file cannot be read: ${e.message}`)
+              : e;
+          })
+          .finally(() => jobs.close());
+        if (!read.ok) throw new FailError(`the file cannot be read: ${read.ar}`);
+        if (read.encoding !== null) io.out(`read as ${ENCODING_LABELS[read.encoding]}`);
         if (dryRun) {
           const plan = planRound(db, read.entries);
           printPlan(io, plan, true);

@@ -104,7 +104,9 @@ describe('a round from a file', () => {
       Buffer.from([0xff, 0xd8, 0, 0]),
     );
     expect(odd.statusCode).toBe(422);
-    expect(plain(odd.body)).toContain('لا يمكن قراءة الملف: الملف ليس جدولا بصيغة CSV أو xlsx');
+    expect(plain(odd.body)).toContain(
+      'لا يمكن قراءة الملف: الملف ليس جدول CSV ولا مصنف Excel (xlsx)',
+    );
   });
 });
 

@@ -78,7 +78,7 @@ describe('readings', () => {
     fs.writeFileSync(file, 'barcode,name\n');
     const r = await admin(['readings', file]);
     expect(r.code).toBe(1);
-    expect(r.err).toMatch(/the header on line 1 has no curr_read column/);
+    expect(r.err).toMatch(/أعمدة ناقصة في سطر أسماء الأعمدة: «القراءة الحالية»/);
     expect((await admin(['readings', path.join(t.dir, 'none.csv')])).code).toBe(1);
   });
 });

@@ -307,22 +307,22 @@ describe('the file of a round', () => {
     [
       'a header without the reading column',
       Buffer.from('barcode,name\nKRV-1,أ\n'),
-      'ينقص عمود «القراءة الحالية» في سطر أسماء الأعمدة (السطر 1)',
+      'أعمدة ناقصة في سطر أسماء الأعمدة: «القراءة الحالية»',
     ],
     [
       'no header at all',
       Buffer.from('KRV-1,110\n'),
-      expect.stringMatching(/^لم يوجد سطر أسماء الأعمدة/),
+      expect.stringMatching(/^السطر الأول ليس سطر أسماء الأعمدة/),
     ],
     [
       'a column named twice',
       Buffer.from('barcode,curr_read,القراءة الحالية\n'),
-      'العمود «القراءة الحالية» مكرر في السطر 1',
+      'العمود «القراءة الحالية» مكرر في سطر أسماء الأعمدة',
     ],
     [
       'a picture renamed to .csv',
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
-      'الملف ليس جدولا بصيغة CSV أو xlsx',
+      expect.stringMatching(/^الملف ليس جدول CSV ولا مصنف Excel/),
     ],
     [
       'an old .xls workbook',

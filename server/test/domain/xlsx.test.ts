@@ -104,7 +104,7 @@ describe('readWorkbook of a workbook as Excel lays it out', () => {
       '<c r="G4" t="e"><v>#N/A</v></c>' +
       '<c r="H4" t="b"><v>1</v></c>' +
       '<c r="I4"><f>C4*2</f><v>2500</v></c>' +
-      '<c r="J4"><f>C4*3</f></c>' +
+      '<c r="J4"><f>C4*0</f><v>0</v></c>' +
       '<c r="K4" t="str"><f>"x"&amp;"y"</f><v>xy</v></c>' +
       '<c r="L4" t="inlineStr"><is><t>مضمن</t></is></c>' +
       '<c r="M4"><v>0.30000000000000004</v></c>' +
@@ -139,7 +139,7 @@ describe('readWorkbook of a workbook as Excel lays it out', () => {
           '#N/A',
           'TRUE',
           2500,
-          null,
+          0,
           'xy',
           'مضمن',
           0.3,

@@ -8,18 +8,18 @@ import {
   applyRound,
   looksRepeated,
   planRound,
-  readRoundFile,
   ROUND_COLUMNS,
   type RoundEntry,
   type RoundPlan,
 } from '../../domain/readings';
-import { MAX_FILE_BYTES } from '../../domain/spreadsheet';
-import { ENCODING_LABELS } from '../../domain/spreadsheet/encoding';
+import { MAX_FILE_BYTES, type SpreadsheetJobs } from '../../domain/spreadsheet';
+import type { RoundFile } from '../../domain/spreadsheet/round';
 import { areaPage, subscriberAreas } from '../../store';
 import { pageCount, pageNumber } from '../paging';
 import { PREFIX } from '../paths';
 import { ConfirmBody, PageQuery, ReadingsBody, ReadingsQuery, UploadBody } from '../schemas';
 import { ERRORS, TITLES } from '../texts';
+import { fileFailure } from './transfer';
 
 /** Subscribers on one page of the sheet. */
 export const SHEET_SIZE = 100;
@@ -60,7 +60,7 @@ function sheetUrl(page: number, area: string): string {
   return `${PREFIX}/readings${s ? `?${s}` : ''}`;
 }
 
-export function registerReadingsPages(scope: FastifyInstance) {
+export function registerReadingsPages(scope: FastifyInstance, jobs: SpreadsheetJobs) {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
   const drafts = new Map<string, Draft>();
@@ -186,15 +186,19 @@ export function registerReadingsPages(scope: FastifyInstance) {
     if (!Buffer.isBuffer(file) || file.length === 0) {
       return sheetPage(reply, { page: 1, area: '', error: ROUND_TEXTS.noFile }, 400);
     }
-    const read = await readRoundFile(file);
+    let read: RoundFile;
+    try {
+      // Read in the spreadsheet worker, as every upload is: a hostile workbook never holds up
+      // the server's own thread.
+      read = await jobs.round(file);
+    } catch (e) {
+      read = { ok: false, ar: fileFailure(e) };
+    }
     if (!read.ok) {
       drafts.delete(draftKey(request));
       return previewPage(reply, null, { fileProblem: read.ar }, 422);
     }
-    const fileInfo =
-      read.format === 'xlsx'
-        ? `مصنف Excel (xlsx)، سطر أسماء الأعمدة: ${read.headerLine}`
-        : `CSV بترميز ${ENCODING_LABELS[read.encoding!]}، سطر أسماء الأعمدة: ${read.headerLine}`;
+    const fileInfo = `${read.source}، سطر أسماء الأعمدة: ${read.headerLine}`;
     return showNew(request, reply, {
       entries: read.entries,
       plan: planRound(db, read.entries),

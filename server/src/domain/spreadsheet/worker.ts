@@ -7,8 +7,10 @@ import { openDb } from '../../store';
 import { exportCustomers } from './export';
 import { importFile, previewFile } from './import';
 import type { JobRequest, JobResponse } from './jobs';
+import { readRoundFile } from './round';
 
 async function run(job: JobRequest): Promise<NonNullable<JobResponse['result']>> {
+  if (job.kind === 'round') return { kind: 'round', file: await readRoundFile(job.bytes) };
   const db = openDb(job.dbPath, { readOnly: job.kind !== 'import' });
   try {
     switch (job.kind) {

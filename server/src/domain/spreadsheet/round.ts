@@ -1,0 +1,68 @@
+// The file of a week's round of meter readings: any table the subscribers' reader takes (CSV in
+// any encoding, an .xlsx workbook), with a header naming the card and reading columns among any
+// others. Read by the same reader, with the same limits, as the subscribers' file.
+import { excerpt } from './columns';
+import type { CsvEncoding } from './encoding';
+import { cellText, findHeader, MAX_ROWS, readTable } from './read';
+import type { Cell } from './xlsx';
+
+/** Rows a round takes, as many as an imported file may hold. */
+export const MAX_ROUND_ROWS = MAX_ROWS;
+
+/** One row of a round: a card and its new reading (blank: not read this time). */
+export interface RoundEntry {
+  /** The line of the file (the header's line counts), or the row of the form from 1. */
+  line: number;
+  barcode: string;
+  reading: Cell;
+}
+
+export type RoundFile =
+  | {
+      ok: true;
+      format: 'csv' | 'xlsx';
+      /** How a CSV file's bytes were read; null for a workbook. */
+      encoding: CsvEncoding | null;
+      /** What was read, as the preview says it. */
+      source: string;
+      headerLine: number;
+      entries: RoundEntry[];
+    }
+  | { ok: false; ar: string };
+
+/** No reading has this many characters, thousands separators and all. */
+const READING_CUT = 80;
+
+/**
+ * Reads a round's file. The card and the reading are cut short as the preview echoes cells: no
+ * card number is that long, and a reading cut short is refused as not a number. Nothing about
+ * the subscribers is looked at yet.
+ */
+export async function readRoundFile(bytes: Uint8Array): Promise<RoundFile> {
+  const table = await readTable(bytes, MAX_ROUND_ROWS);
+  if (!table.ok) return { ok: false, ar: table.problem };
+  const header = findHeader(table.rows, { required: ['barcode', 'curr_read'], others: 'ignore' });
+  if ('problem' in header) return { ok: false, ar: header.problem };
+  const card = header.columns.indexOf('barcode');
+  const read = header.columns.indexOf('curr_read');
+  const entries: RoundEntry[] = [];
+  for (const row of table.rows.slice(header.index + 1)) {
+    const barcode = excerpt(cellText(row.cells[card] ?? null).trim());
+    const cell = row.cells[read] ?? null;
+    const reading = typeof cell === 'string' ? excerpt(cell, READING_CUT) : cell;
+    // Rows without a card and a reading: totals under the table, notes.
+    if (barcode === '' && cellText(reading).trim() === '') continue;
+    entries.push({ line: row.line, barcode, reading });
+  }
+  if (entries.length === 0) {
+    return { ok: false, ar: 'الملف لا يحتوي على أي قراءة بعد سطر أسماء الأعمدة' };
+  }
+  return {
+    ok: true,
+    format: table.source.format,
+    encoding: table.encoding,
+    source: table.source.label,
+    headerLine: table.rows[header.index].line,
+    entries,
+  };
+}
