@@ -7,7 +7,10 @@ import {
   writeWorkbook,
 } from '../../src/domain/spreadsheet/xlsx';
 import { inspectZip, readZipEntry } from '../../src/domain/spreadsheet/zip';
+import { hostileWorkbooks } from './hostile_workbooks';
 import { excelLikeWorkbook, type FixtureEntry, makeZip, serial } from './zip_fixture';
+
+const HEAD = ['رقم البطاقة', 'القراءة الحالية'];
 
 const HEADERS = ['رقم البطاقة', 'الاسم', 'الرصيد', 'القراءة الحالية'];
 
@@ -304,6 +307,41 @@ describe('readWorkbook refuses', () => {
     expect(await readWorkbook(at('<c r="K1" s="0"/>'), limits)).toEqual({
       ok: true,
       sheetName: 'المشتركون',
+      rows: [[1]],
+    });
+  });
+
+  test('what a sheet declares costs nothing; what it holds past the limits is refused', async () => {
+    for (const h of hostileWorkbooks(['K-1', 'K-2'])) {
+      const read = await readWorkbook(h.bytes);
+      if (h.outcome === 'read') {
+        expect([h.name, read]).toEqual([
+          h.name,
+          { ok: true, sheetName: 'القراءات', rows: [HEAD, ['K-1', 5000], ['K-2', 5001]] },
+        ]);
+      } else {
+        expect([h.name, read.ok]).toEqual([h.name, false]);
+      }
+    }
+  });
+
+  test('merged ranges: their other cells read as empty, and too wide an area is refused', async () => {
+    const two =
+      '<row r="1"><c r="A1"><v>1</v></c><c r="B1"><v>2</v></c><c r="C1"><v>3</v></c></row>';
+    const merged = (after: string) => excelLikeWorkbook(sheet(two).map((s) => ({ ...s, after })));
+    expect(
+      await readWorkbook(
+        merged('<mergeCells><mergeCell ref="A1:B1"/><mergeCell ref="C1"/></mergeCells>'),
+      ),
+    ).toMatchObject({ ok: true, rows: [[1, null, 3]] });
+    const wide = '<mergeCells><mergeCell ref="A1:CV1048576"/></mergeCells>';
+    expect(await readWorkbook(merged(wide), { maxMergedCells: 99 })).toMatchObject({
+      ok: false,
+      kind: 'too_many_merges',
+    });
+    // Clipped to the rows with values and the columns taken: one row of 100 columns.
+    expect(await readWorkbook(merged(wide), { maxMergedCells: 100 })).toMatchObject({
+      ok: true,
       rows: [[1]],
     });
   });

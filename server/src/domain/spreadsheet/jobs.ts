@@ -44,7 +44,7 @@ export const JOB_LIMITS: JobLimits = { maxOldGenerationSizeMb: 512, timeoutMs: 2
 /** The time a job may take on a server that closes connections idle for `connectionMs`. */
 export function jobTimeoutFor(connectionMs: number): number {
   if (!(connectionMs > 0)) return JOB_LIMITS.timeoutMs;
-  return Math.max(100, Math.min(JOB_LIMITS.timeoutMs, connectionMs - 5_000, connectionMs * 0.8));
+  return Math.max(100, Math.min(JOB_LIMITS.timeoutMs, connectionMs * 0.8, connectionMs - 1_000));
 }
 
 export type JobFailure = 'out_of_memory' | 'timeout' | 'failed' | 'closed';

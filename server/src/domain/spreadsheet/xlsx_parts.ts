@@ -274,7 +274,7 @@ export function readDateStyles(bytes: Uint8Array): Set<number> | null {
 
 /** "AB12" as [row 12, column 28]; null for anything else. */
 function cellAddress(ref: string): [number, number] | null {
-  const m = /^\$?([A-Za-z]{1,3})\$?(\d{1,7})$/.exec(ref);
+  const m = /^\$?([A-Za-z]{1,3})\$?(\d{1,10})$/.exec(ref);
   if (!m) return null;
   let col = 0;
   for (const ch of m[1].toUpperCase()) col = col * 26 + ch.charCodeAt(0) - 64;

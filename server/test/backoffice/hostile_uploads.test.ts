@@ -1,0 +1,60 @@
+// Workbooks that declare far more than they hold, uploaded as a round and as an import: each gets
+// its Arabic answer, a small page, and the server keeps answering card checks meanwhile.
+import { DEMO_CARDS } from '../../src/store';
+import { hostileWorkbooks } from '../domain/hostile_workbooks';
+import { excelLikeWorkbook } from '../domain/zip_fixture';
+import { AUTH } from '../helpers';
+import { signedInEachTest } from './office';
+
+const t = signedInEachTest();
+const plain = (html: string) => html.replace(/<\/?bdi[^>]*>/g, '');
+const CARDS = [DEMO_CARDS.credit, DEMO_CARDS.debt];
+
+describe.each(hostileWorkbooks(CARDS).map((h) => [h.name, h] as const))('%s', (_, h) => {
+  it('on the round page: a clear answer in a small page, card checks answered meanwhile', async () => {
+    const upload = t.b.upload('/admin/readings/file', 'r.xlsx', h.bytes);
+    const check = t.f.app.inject({
+      method: 'POST',
+      url: '/api/check_customer_barcode',
+      headers: AUTH,
+      payload: { barcode: DEMO_CARDS.credit },
+    });
+    const [r, c] = await Promise.all([upload, check]);
+    expect(c.statusCode).toBe(200);
+    expect(r.body.length).toBeLessThan(64 * 1024);
+    if (h.outcome === 'read') {
+      // Read as the two rows it holds: a preview of two readings.
+      expect(r.statusCode).toBe(200);
+      expect(plain(r.body)).toContain('مصنف Excel، الورقة «القراءات»');
+    } else {
+      expect(r.statusCode).toBe(422);
+      expect(plain(r.body)).toMatch(h.outcome);
+    }
+  });
+
+  it('on the import page: the same reader, the same answer', async () => {
+    const r = await t.b.upload('/admin/import', 's.xlsx', h.bytes);
+    expect(r.statusCode).toBe(422);
+    expect(r.body.length).toBeLessThan(64 * 1024);
+    expect(plain(r.body)).toMatch(h.outcome === 'read' ? /أعمدة ناقصة/ : h.outcome);
+  });
+});
+
+it('echoes a long card number of a round only as a short excerpt, however many rows hold it', async () => {
+  const rows = Array.from(
+    { length: 500 },
+    (_, i) =>
+      `<row r="${i + 2}"><c r="A${i + 2}" t="s"><v>2</v></c><c r="B${i + 2}"><v>1</v></c></row>`,
+  ).join('');
+  const head = '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c></row>';
+  const long = 'ب'.repeat(30_000);
+  const bytes = excelLikeWorkbook(
+    [{ name: 'القراءات', rows: head + rows }],
+    ['<t>barcode</t>', '<t>curr_read</t>', `<t>${long}</t>`],
+  );
+  const r = await t.b.upload('/admin/readings/file', 'r.xlsx', bytes);
+  expect(r.statusCode).toBe(422);
+  expect(plain(r.body)).toContain(`${'ب'.repeat(40)}…`);
+  expect(r.body).not.toContain('ب'.repeat(41));
+  expect(r.body.length).toBeLessThan(256 * 1024);
+});
