@@ -6,6 +6,7 @@ import {
   sniffSpreadsheet,
   writeWorkbook,
 } from '../../src/domain/spreadsheet/xlsx';
+import { shownNumber } from '../../src/domain/spreadsheet/xlsx_parts';
 import { inspectZip, readZipEntry } from '../../src/domain/spreadsheet/zip';
 import { hostileWorkbooks } from './hostile_workbooks';
 import { excelLikeWorkbook, type FixtureEntry, makeZip, serial } from './zip_fixture';
@@ -175,6 +176,23 @@ describe('readWorkbook of a workbook as Excel lays it out', () => {
       strings,
     );
     expect(await readWorkbook(xlsx)).toMatchObject({ ok: true, sheetName: chosen });
+  });
+});
+
+describe('a number as the spreadsheet shows it', () => {
+  it.each<[number, boolean, number]>([
+    [0.30000000000000004, false, 0.3],
+    [47.30000000000018, true, 47.3],
+    [1123.4 - 1076.1, true, 47.3],
+    [2.0000000000000004, true, 2],
+    [1234567890124, true, 1234567890124],
+    // Cancellation of big readings: the error is real digits, kept at 15.
+    [1000000.1 - 1000000, true, 0.0999999999767],
+    // A typed number keeps all 15 digits Excel keeps.
+    [1000000000000.3, false, 1000000000000.3],
+    [-12.5, true, -12.5],
+  ])('%p (a formula’s result: %p) is %p', (v, computed, shown) => {
+    expect(shownNumber(v, computed)).toBe(shown);
   });
 });
 
