@@ -5,6 +5,7 @@ import { checkPaymentAmount, checkPaymentNote, takePayment } from '../domain/pay
 import {
   applyRound,
   looksRepeated,
+  mostlyUnchanged,
   planRound,
   type RoundChange,
   type RoundPlan,
@@ -55,9 +56,15 @@ reading the current one, the consumption their difference, and the update date n
 unit_price set (settings set unit_price), consumption x price / 1000 rounded to the nearest
 whole thousand is taken off the balance. A row with an empty reading is left alone. A reading
 below the current one, an unknown card or a stored reading that is not a number makes the row
-bad; with any bad row nothing is written (exit 1), else all rows are written in one transaction.`,
+bad; with any bad row nothing is written (exit 1), else all rows are written in one transaction.
+A round in which every reading equals the stored one is refused (it was written already); one in
+which most do is written only with --accept-unchanged.`,
     options: {
       'dry-run': { type: 'boolean', help: "check, and print each row's change; write nothing" },
+      'accept-unchanged': {
+        type: 'boolean',
+        help: 'write the round even when most readings equal the stored ones',
+      },
     },
     positionals: { min: 1, max: 1 },
     async run(input, io) {
@@ -91,10 +98,17 @@ bad; with any bad row nothing is written (exit 1), else all rows are written in 
               'every reading equals the stored one: this round looks written already',
             );
           }
+          if (mostlyUnchanged(plan)) {
+            io.err(
+              `${plan.unchangedReadings} of ${plan.changes.length} readings equal the stored ones: ` +
+                'writing needs --accept-unchanged',
+            );
+          }
           io.out('dry run: nothing written');
           return;
         }
-        const r = applyRound(db, cliActor(io.env), read.entries);
+        const accept = input.values['accept-unchanged'] === true;
+        const r = applyRound(db, cliActor(io.env), read.entries, undefined, accept);
         printPlan(io, r.plan, false);
         if (!r.ok) {
           throw new FailError(
@@ -104,6 +118,9 @@ bad; with any bad row nothing is written (exit 1), else all rows are written in 
                 'every reading equals the stored one: this round looks written already; nothing written',
               bad_rows: 'the file has errors; nothing written',
               stale: 'the store changed; nothing written',
+              mostly_unchanged:
+                "most readings equal the stored ones (last round's file?): nothing written; " +
+                'give --accept-unchanged if most meters truly did not move',
             }[r.reason],
           );
         }

@@ -216,7 +216,11 @@ export function planRound(db: Db, entries: readonly RoundEntry[]): RoundPlan {
 
 export type RoundResult =
   | { ok: true; plan: RoundPlan; batchId: number; at: string }
-  | { ok: false; reason: 'bad_rows' | 'stale' | 'nothing' | 'repeated'; plan: RoundPlan };
+  | {
+      ok: false;
+      reason: 'bad_rows' | 'stale' | 'nothing' | 'repeated' | 'mostly_unchanged';
+      plan: RoundPlan;
+    };
 
 /**
  * Every reading the same as the stored one: the round already written, taken again by mistake.
@@ -227,8 +231,21 @@ export function looksRepeated(plan: RoundPlan): boolean {
 }
 
 /**
+ * More than half the readings the same as the stored ones, not all: most likely last round's
+ * file with a few readings changed, which would write a consumption of 0 for most subscribers.
+ * Such a round is written only when the operator says it is meant.
+ */
+export function mostlyUnchanged(plan: RoundPlan): boolean {
+  return (
+    !looksRepeated(plan) &&
+    plan.changes.length >= 2 &&
+    plan.unchangedReadings * 2 > plan.changes.length
+  );
+}
+
+/**
  * Writes the round in one transaction, or nothing: not when any row is bad, none has a reading
- * or every reading equals the stored one, nor when `expectedDigest` is given and the rows, the store or the price changed since
+ * or every reading equals the stored one, nor when most do and `acceptUnchanged` is not given, nor when `expectedDigest` is given and the rows, the store or the price changed since
  * the preview that made it. The change record holds the round as one batch: its own entry and
  * one per subscriber.
  */
@@ -237,6 +254,7 @@ export function applyRound(
   actor: Actor,
   entries: readonly RoundEntry[],
   expectedDigest?: string,
+  acceptUnchanged = false,
 ): RoundResult {
   return inTransaction(db, (): RoundResult => {
     const plan = planRound(db, entries);
@@ -246,6 +264,9 @@ export function applyRound(
     }
     if (plan.changes.length === 0) return { ok: false, reason: 'nothing', plan };
     if (looksRepeated(plan)) return { ok: false, reason: 'repeated', plan };
+    if (mostlyUnchanged(plan) && !acceptUnchanged) {
+      return { ok: false, reason: 'mostly_unchanged', plan };
+    }
     const at = formatDate();
     const batchId = auditBatch(db, (id) => {
       for (const ch of plan.changes) {

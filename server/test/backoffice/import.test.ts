@@ -45,6 +45,18 @@ describe('a preview of a file with many bad rows', () => {
     expect(plain(huge.body)).toContain('أكثر مما تحمله خلية في Excel');
   });
 
+  it('lists readings that look wrong as warnings, and still offers the import', async () => {
+    const r = await t.b.upload(
+      '/admin/import',
+      'w.csv',
+      `${HEADER}\nW-1,أ,120,100,100,20,0,2025-01-01 10:00\n`,
+    );
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('<strong class="n-warnings">1</strong>');
+    expect(plain(r.body)).toContain('القراءة الحالية 100 أقل من القراءة السابقة 120');
+    expect(r.body).toContain('تأكيد الاستيراد');
+  });
+
   it('answers card checks while a big file is being read', async () => {
     const rows = Array.from(
       { length: 20_000 },

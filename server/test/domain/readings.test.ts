@@ -261,6 +261,19 @@ describe('a round of several rows', () => {
     expect(auditPage(t.db, { barcode: 'KRV-3', limit: 10, offset: 0 }).rows).toHaveLength(1);
   });
 
+  it('writes a round of mostly unchanged readings only when told it is meant', () => {
+    // Last round's file with one reading changed: two of three equal the stored ones.
+    const rows = [entry('KRV-1', '100', 2), entry('KRV-2', '200', 3), entry('KRV-3', '310', 4)];
+    expect(applyRound(t.db, ACTOR, rows)).toMatchObject({ ok: false, reason: 'mostly_unchanged' });
+    expect(findCustomer(t.db, 'KRV-3')?.curr_read).toBe('300');
+    expect(applyRound(t.db, ACTOR, rows, undefined, true)).toMatchObject({ ok: true });
+    expect(findCustomer(t.db, 'KRV-1')).toMatchObject({ perv_read: '100', consuming: '0' });
+    // Half unchanged is not most.
+    expect(
+      applyRound(t.db, ACTOR, [entry('KRV-1', '100', 2), entry('KRV-2', '201', 3)]),
+    ).toMatchObject({ ok: true });
+  });
+
   it('refuses the same round twice: it would wipe every consumption', () => {
     const rows = [entry('KRV-1', '110', 2), entry('KRV-2', '210', 3)];
     expect(applyRound(t.db, ACTOR, rows).ok).toBe(true);

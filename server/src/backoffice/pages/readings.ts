@@ -7,6 +7,7 @@ import { unitPrice } from '../../domain/price';
 import {
   applyRound,
   looksRepeated,
+  mostlyUnchanged,
   planRound,
   ROUND_COLUMNS,
   type RoundEntry,
@@ -17,7 +18,7 @@ import type { RoundFile } from '../../domain/spreadsheet/round';
 import { areaPage, subscriberAreas } from '../../store';
 import { pageCount, pageNumber } from '../paging';
 import { PREFIX } from '../paths';
-import { ConfirmBody, PageQuery, ReadingsBody, ReadingsQuery, UploadBody } from '../schemas';
+import { PageQuery, ReadingsBody, ReadingsQuery, RoundConfirmBody, UploadBody } from '../schemas';
 import { ERRORS, TITLES } from '../texts';
 import { fileFailure } from './transfer';
 
@@ -37,6 +38,11 @@ export const ROUND_TEXTS = {
   repeated:
     'كل القراءات الجديدة مساوية للقراءات الحالية: يبدو أن هذه الجولة كُتبت من قبل، فلن يُكتب شيء',
   badRows: 'في الجولة أسطر فيها أخطاء، فلن يُكتب أي سطر منها',
+  mostlyUnchanged:
+    'أغلب القراءات الجديدة مساوية للقراءات الحالية: لعل هذا ملف جولة سابقة غُيّرت فيه قراءات قليلة. إن كُتبت الجولة صار استهلاك هؤلاء المشتركين 0',
+  unchangedOk: 'أعرف ذلك: أغلب العدادات لم تتحرك هذه المرة، فاكتب الجولة',
+  unchangedNotConfirmed:
+    'لم يُكتب شيء: أغلب القراءات مساوية للحالية، فأكد أن هذا مقصود بتعليم المربع ثم أكد الجولة',
   fixRows: 'لم يُكتب شيء: صحح القراءات المعلمة ثم عاين من جديد',
 } as const;
 
@@ -146,6 +152,7 @@ export function registerReadingsPages(scope: FastifyInstance, jobs: SpreadsheetJ
           : [],
         problems: plan ? plan.problems.slice(0, PROBLEMS_LISTED) : [],
         repeated: plan !== null && looksRepeated(plan),
+        mostlyUnchanged: plan !== null && mostlyUnchanged(plan),
         texts: ROUND_TEXTS,
       },
       status,
@@ -249,14 +256,19 @@ export function registerReadingsPages(scope: FastifyInstance, jobs: SpreadsheetJ
     return previewPage(reply, draft, { page });
   });
 
-  app.post('/readings/confirm', { schema: { body: ConfirmBody } }, async (request, reply) => {
+  app.post('/readings/confirm', { schema: { body: RoundConfirmBody } }, async (request, reply) => {
     const { digest } = request.body;
+    const acceptUnchanged = request.body.unchanged_ok === '1';
     const draft = drafts.get(draftKey(request));
     if (!draft || draft.plan.digest !== digest || Date.now() - draft.at > DRAFT_MS) {
       return reply.errorPage(ERRORS.previewGone, 409);
     }
-    const r = applyRound(db, request.actor(), draft.entries, draft.plan.digest);
+    const r = applyRound(db, request.actor(), draft.entries, draft.plan.digest, acceptUnchanged);
     if (!r.ok) {
+      // Not ticked: the same preview again, with the box to tick.
+      if (r.reason === 'mostly_unchanged') {
+        return previewPage(reply, draft, { error: ROUND_TEXTS.unchangedNotConfirmed }, 409);
+      }
       // The store or the price changed since the preview: show what the round would do now.
       if (r.reason === 'stale' && r.plan.problems.length === 0) {
         draft.plan = r.plan;
