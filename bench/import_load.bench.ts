@@ -16,7 +16,7 @@ import path from 'node:path';
 
 import { addOperator } from '../server/src/domain/operators';
 import { writeWorkbook, type Cell } from '../server/src/domain/spreadsheet/xlsx';
-import { DEMO_API_TOKEN, DEMO_CARDS, openDb, seedDemoData } from '../server/src/store';
+import { DEMO_API_TOKEN, DEMO_CARDS, FIELD_LABEL, openDb, seedDemoData } from '../server/src/store';
 import { hostileWorkbooks } from '../server/test/domain/hostile_workbooks';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -140,21 +140,22 @@ function sheetRows(change = 0): Cell[][] {
     `الحي ${i % 12}`,
   ]);
 }
-const HEADER =
-  'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at,cutted_count,phone,area';
-const LABELS = [
-  'رقم البطاقة',
-  'الاسم',
-  'القراءة السابقة',
-  'القراءة الحالية',
-  'القراءة المدفوعة',
-  'الاستهلاك الأسبوعي',
-  'الرصيد',
-  'تاريخ آخر تحديث',
-  'عدد مرات القطع',
-  'الهاتف',
-  'المنطقة',
-];
+// The columns the rows above fill, by the catalogue's names and labels.
+const COLUMNS = [
+  'barcode',
+  'name',
+  'perv_read',
+  'curr_read',
+  'read_with_payed',
+  'consuming',
+  'state',
+  'updated_at',
+  'cutted_count',
+  'phone',
+  'area',
+] as const;
+const HEADER = COLUMNS.join(',');
+const LABELS = COLUMNS.map((c) => FIELD_LABEL[c]);
 
 const csvOf = (rows: Cell[][]) =>
   Buffer.from(

@@ -25,15 +25,11 @@ import type { RoundEntry } from './spreadsheet/round';
 export {
   MAX_ROUND_ROWS,
   readRoundFile,
+  ROUND_COLUMNS,
   type RoundEntry,
   type RoundFile,
 } from './spreadsheet/round';
 
-/** The two columns of a round's file: the English names and the back office's Arabic labels. */
-export const ROUND_COLUMNS = {
-  barcode: { name: 'barcode', label: 'رقم البطاقة' },
-  curr_read: { name: 'curr_read', label: 'القراءة الحالية' },
-} as const;
 export interface RoundProblem {
   line: number;
   barcode: string | null;

@@ -25,6 +25,7 @@ export * from './notifications';
 export * from './operators';
 export * from './settings';
 export { normalizeDigits, searchKey } from './search_keys';
+export * from './fields';
 export * from './subscribers';
 export * from './lock';
 export * from './office_settings';

@@ -1,10 +1,17 @@
 // The file of a week's round of meter readings: any table the subscribers' reader takes (CSV in
 // any encoding, an .xlsx workbook), with a header naming the card and reading columns among any
 // others. Read by the same reader, with the same limits, as the subscribers' file.
+import { FIELD_LABEL } from '../../store';
 import { excerpt } from './columns';
 import type { CsvEncoding } from './encoding';
 import { cellText, findHeader, MAX_ROWS, readTable } from './read';
 import type { Cell } from './xlsx';
+
+/** The two columns of a round's file, from the subscribers' catalogue. */
+export const ROUND_COLUMNS = {
+  barcode: { name: 'barcode', label: FIELD_LABEL.barcode },
+  curr_read: { name: 'curr_read', label: FIELD_LABEL.curr_read },
+} as const;
 
 /** Rows a round takes, as many as an imported file may hold. */
 export const MAX_ROUND_ROWS = MAX_ROWS;
@@ -41,7 +48,8 @@ const READING_CUT = 80;
 export async function readRoundFile(bytes: Uint8Array): Promise<RoundFile> {
   const table = await readTable(bytes, MAX_ROUND_ROWS);
   if (!table.ok) return { ok: false, ar: table.problem };
-  const header = findHeader(table.rows, { required: ['barcode', 'curr_read'], others: 'ignore' });
+  const required = [ROUND_COLUMNS.barcode.name, ROUND_COLUMNS.curr_read.name];
+  const header = findHeader(table.rows, { required, others: 'ignore' });
   if ('problem' in header) return { ok: false, ar: header.problem };
   const card = header.columns.indexOf('barcode');
   const read = header.columns.indexOf('curr_read');
