@@ -20,6 +20,7 @@ import { parseOwnerNumber } from './arabic';
 import { compare, decimal, type Decimal, decimalText, subtract, thousandsRounded } from './decimal';
 import { unitPrice } from './price';
 import { MAX_READING_LENGTH } from './rules';
+import { excerpt } from './spreadsheet/columns';
 import type { RoundEntry } from './spreadsheet/round';
 
 export {
@@ -119,7 +120,8 @@ export function planRound(db: Db, entries: readonly RoundEntry[]): RoundPlan {
     digest: '',
   };
   const seen = new Map<string, number>();
-  const refuse = (e: RoundEntry, reason: string, barcode: string | null = e.barcode || null) =>
+  // A card not found is echoed cut short, as every cell of a file is.
+  const refuse = (e: RoundEntry, reason: string, barcode = e.barcode ? excerpt(e.barcode) : null) =>
     plan.problems.push({ line: e.line, barcode, reason });
   for (const e of entries) {
     const typed = e.barcode.trim();

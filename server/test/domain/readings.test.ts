@@ -318,6 +318,11 @@ describe('the file of a round', () => {
       [entry('KRV-1', 110.5, 2), entry('KRV-2', null, 4)],
     ],
     [
+      'a card number of the longest length, whole; a longer cell cut short',
+      Buffer.from(`barcode,curr_read\nK-${'7'.repeat(62)},1\nK-${'8'.repeat(200)},2\n`),
+      [entry(`K-${'7'.repeat(62)}`, '1', 2), entry(`K-${'8'.repeat(78)}…`, '2', 3)],
+    ],
+    [
       'a header without the reading column',
       Buffer.from('barcode,name\nKRV-1,أ\n'),
       'أعمدة ناقصة في سطر أسماء الأعمدة: «القراءة الحالية»',

@@ -37,13 +37,14 @@ export type RoundFile =
     }
   | { ok: false; ar: string };
 
-/** No reading has this many characters, thousands separators and all. */
-const READING_CUT = 80;
+/** No card number (64 at most) and no reading, thousands separators and all, is this long. */
+const CUT = 80;
 
 /**
- * Reads a round's file. The card and the reading are cut short as the preview echoes cells: no
- * card number is that long, and a reading cut short is refused as not a number. Nothing about
- * the subscribers is looked at yet.
+ * Reads a round's file. The card and the reading are cut short, so that a file of long cells
+ * cannot make the round hold them: a card cut short matches no card, a reading cut short is not a
+ * number, and the preview echoes either at 40 characters. Nothing about the subscribers is looked
+ * at yet.
  */
 export async function readRoundFile(bytes: Uint8Array): Promise<RoundFile> {
   const table = await readTable(bytes, MAX_ROUND_ROWS);
@@ -55,9 +56,9 @@ export async function readRoundFile(bytes: Uint8Array): Promise<RoundFile> {
   const read = header.columns.indexOf('curr_read');
   const entries: RoundEntry[] = [];
   for (const row of table.rows.slice(header.index + 1)) {
-    const barcode = excerpt(cellText(row.cells[card] ?? null).trim());
+    const barcode = excerpt(cellText(row.cells[card] ?? null).trim(), CUT);
     const cell = row.cells[read] ?? null;
-    const reading = typeof cell === 'string' ? excerpt(cell, READING_CUT) : cell;
+    const reading = typeof cell === 'string' ? excerpt(cell, CUT) : cell;
     // Rows without a card and a reading: totals under the table, notes.
     if (barcode === '' && cellText(reading).trim() === '') continue;
     entries.push({ line: row.line, barcode, reading });
