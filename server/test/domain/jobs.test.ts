@@ -101,10 +101,11 @@ it('reads a round’s file in the worker, a refused one with its reason', async 
 });
 
 it.each([
-  [30_000, 20_000],
+  [30_000, 24_000],
+  [60_000, 25_000],
   [10_000, 8_000],
   [2_000, 1_000],
-  [0, 20_000],
+  [0, 25_000],
 ])('a server closing idle connections after %i ms gives a job %i ms', (connection, job) => {
   expect(jobTimeoutFor(connection)).toBe(job);
 });

@@ -39,7 +39,7 @@ export interface JobLimits {
   timeoutMs: number;
 }
 
-export const JOB_LIMITS: JobLimits = { maxOldGenerationSizeMb: 512, timeoutMs: 20_000 };
+export const JOB_LIMITS: JobLimits = { maxOldGenerationSizeMb: 512, timeoutMs: 25_000 };
 
 /** The time a job may take on a server that closes connections idle for `connectionMs`. */
 export function jobTimeoutFor(connectionMs: number): number {
