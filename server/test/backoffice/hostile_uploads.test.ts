@@ -3,8 +3,8 @@
 import { DEMO_CARDS } from '../../src/store';
 import { hostileWorkbooks } from '../domain/hostile_workbooks';
 import { excelLikeWorkbook } from '../domain/zip_fixture';
-import { AUTH } from '../helpers';
-import { signedInEachTest } from './office';
+import { AUTH, fixture } from '../helpers';
+import { addTestOperator, signedInEachTest, signIn } from './office';
 
 const t = signedInEachTest();
 const plain = (html: string) => html.replace(/<\/?bdi[^>]*>/g, '');
@@ -57,4 +57,22 @@ it('echoes a long card number of a round only as a short excerpt, however many r
   expect(plain(r.body)).toContain(`${'ب'.repeat(40)}…`);
   expect(r.body).not.toContain('ب'.repeat(41));
   expect(r.body.length).toBeLessThan(256 * 1024);
+});
+
+it('answers a file that takes longer than the connection would wait with an Arabic page', async () => {
+  // Connections closed after 1.2 s of silence: a job gets 200 ms, far less than 50,000 rows take.
+  const f = fixture({ timeouts: { connectionMs: 1200 } });
+  try {
+    await addTestOperator(f);
+    const b = await signIn(f);
+    const header = 'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at';
+    const rows = Array.from({ length: 50_000 }, (_, i) => `T-${i},ن,1,2,2,1,0,2025-01-01 10:00`);
+    const r = await b.upload('/admin/import', 'big.csv', `${header}\n${rows.join('\n')}\n`);
+    expect(r.statusCode).toBe(422);
+    expect(plain(r.body)).toContain('استغرقت قراءة الملف وقتا أطول من المسموح');
+    const round = await b.upload('/admin/readings/file', 'r.csv', `barcode,curr_read\nT-1,5\n`);
+    expect(round.statusCode).not.toBe(500);
+  } finally {
+    await f.close();
+  }
 });
