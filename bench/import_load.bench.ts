@@ -340,6 +340,26 @@ async function main() {
         during,
         `${(file.length / 1024).toFixed(0)} KiB file: page ${r.status}, ${(r.body.length / 1024).toFixed(0)} KiB in ${ms} ms, peak ${peak.toFixed(0)} MiB`,
       );
+      // The reference round confirmed: written on the server's thread, in one transaction.
+      if (file === round) {
+        const digest = /name="digest" value="([^"]+)"/.exec(r.body.toString())![1];
+        const confirm = timed(() =>
+          request(
+            port,
+            'POST',
+            '/admin/readings/confirm',
+            { 'content-type': 'application/x-www-form-urlencoded', cookie },
+            `_csrf=${encodeURIComponent(csrf)}&digest=${encodeURIComponent(digest)}`,
+          ),
+        );
+        const duringConfirm = await checksDuring(port, confirm);
+        const c = await confirm;
+        line(
+          `round of ${ROWS} readings confirmed`,
+          duringConfirm,
+          `answer ${c.r.status} in ${c.ms} ms`,
+        );
+      }
     }
   } finally {
     server.child.kill('SIGTERM');

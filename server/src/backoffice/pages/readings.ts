@@ -5,7 +5,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { unitPrice } from '../../domain/price';
 import {
-  applyRound,
   looksRepeated,
   mostlyUnchanged,
   planRound,
@@ -194,21 +193,22 @@ export function registerReadingsPages(scope: FastifyInstance, jobs: SpreadsheetJ
       return sheetPage(reply, { page: 1, area: '', error: ROUND_TEXTS.noFile }, 400);
     }
     let read: RoundFile;
+    let plan: RoundPlan | null = null;
     try {
-      // Read in the spreadsheet worker, as every upload is: a hostile workbook never holds up
-      // the server's own thread.
-      read = await jobs.round(file);
+      // Read and planned in the spreadsheet worker, as every upload is: a hostile workbook, or
+      // 20,000 rows, never hold up the server's own thread.
+      ({ file: read, plan } = await jobs.roundPreview(file));
     } catch (e) {
       read = { ok: false, ar: fileFailure(e) };
     }
-    if (!read.ok) {
+    if (!read.ok || plan === null) {
       drafts.delete(draftKey(request));
-      return previewPage(reply, null, { fileProblem: read.ar }, 422);
+      return previewPage(reply, null, { fileProblem: read.ok ? '' : read.ar }, 422);
     }
     const fileInfo = `${read.source}، سطر أسماء الأعمدة: ${read.headerLine}`;
     return showNew(request, reply, {
       entries: read.entries,
-      plan: planRound(db, read.entries),
+      plan,
       source: 'file',
       fileInfo,
       back: `${PREFIX}/readings`,
@@ -263,7 +263,13 @@ export function registerReadingsPages(scope: FastifyInstance, jobs: SpreadsheetJ
     if (!draft || draft.plan.digest !== digest || Date.now() - draft.at > DRAFT_MS) {
       return reply.errorPage(ERRORS.previewGone, 409);
     }
-    const r = applyRound(db, request.actor(), draft.entries, draft.plan.digest, acceptUnchanged);
+    let r;
+    try {
+      // Written by the worker, as an import is: the server's thread keeps answering meanwhile.
+      r = await jobs.applyRound(draft.entries, request.actor(), draft.plan.digest, acceptUnchanged);
+    } catch (e) {
+      return previewPage(reply, draft, { error: fileFailure(e) }, 422);
+    }
     if (!r.ok) {
       // Not ticked: the same preview again, with the box to tick.
       if (r.reason === 'mostly_unchanged') {

@@ -9,11 +9,33 @@ import { Worker } from 'node:worker_threads';
 import { type Actor, type Db, dbFile } from '../../store';
 import { exportCustomers, type ExportFormat } from './export';
 import { type ImportPreview, type ImportResult, importFile, previewFile } from './import';
-import { readRoundFile, type RoundFile } from './round';
+import { applyRound, planRound, type RoundPlan, type RoundResult } from '../readings';
+import { readRoundFile, type RoundEntry, type RoundFile } from './round';
+
+/** A round's file read and planned against the store as it is. */
+export interface RoundPreview {
+  file: RoundFile;
+  /** Null when the file cannot be read. */
+  plan: RoundPlan | null;
+}
+
+/** A round's file read and planned; `db` is the store to plan against. */
+export async function previewRound(db: Db, bytes: Uint8Array): Promise<RoundPreview> {
+  const file = await readRoundFile(bytes);
+  return { file, plan: file.ok ? planRound(db, file.entries) : null };
+}
 
 export type JobRequest = { id: number; dbPath: string } & (
   | { kind: 'preview'; bytes: Uint8Array }
   | { kind: 'round'; bytes: Uint8Array }
+  | { kind: 'round_plan'; bytes: Uint8Array }
+  | {
+      kind: 'round_apply';
+      entries: RoundEntry[];
+      actor: Actor;
+      digest: string;
+      acceptUnchanged: boolean;
+    }
   | { kind: 'import'; bytes: Uint8Array; actor: Actor; digest: string }
   | { kind: 'export'; format: ExportFormat }
 );
@@ -23,6 +45,8 @@ export interface JobResponse {
   result?:
     | { kind: 'preview'; preview: ImportPreview }
     | { kind: 'round'; file: RoundFile }
+    | { kind: 'round_plan'; preview: RoundPreview }
+    | { kind: 'round_apply'; result: RoundResult }
     | { kind: 'import'; result: ImportResult }
     | { kind: 'export'; bytes: Uint8Array };
   error?: string;
@@ -118,6 +142,25 @@ export class SpreadsheetJobs {
     if (!this.dbPath) return readRoundFile(bytes);
     const r = await this.run({ kind: 'round', bytes: copy(bytes) });
     return (r as { file: RoundFile }).file;
+  }
+
+  /** A round's file read and planned, off the server's thread: 20,000 rows take a while. */
+  async roundPreview(bytes: Uint8Array): Promise<RoundPreview> {
+    if (!this.dbPath) return previewRound(this.db, bytes);
+    const r = await this.run({ kind: 'round_plan', bytes: copy(bytes) });
+    return (r as { preview: RoundPreview }).preview;
+  }
+
+  /** A previewed round written, all or nothing, by the worker (see `applyRound`). */
+  async applyRound(
+    entries: RoundEntry[],
+    actor: Actor,
+    digest: string,
+    acceptUnchanged: boolean,
+  ): Promise<RoundResult> {
+    if (!this.dbPath) return applyRound(this.db, actor, entries, digest, acceptUnchanged);
+    const r = await this.run({ kind: 'round_apply', entries, actor, digest, acceptUnchanged });
+    return (r as { result: RoundResult }).result;
   }
 
   async import(bytes: Uint8Array, actor: Actor, digest: string): Promise<ImportResult> {
