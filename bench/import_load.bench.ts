@@ -1,8 +1,10 @@
 // Card checks while the back office reads a big file: the latency of the app's card check, from a
 // few clients on loopback, with no import going on beside it (the reference), during previews of
 // 20,000 subscribers as CSV and as .xlsx, during a file of 1,000,000 one-field rows (refused by
-// the row limit), during the confirmed import of 20,000 new subscribers, and during an .xlsx
-// export of them. Run: npx tsx bench/import_load.bench.ts
+// the row limit), during the confirmed import of 20,000 new subscribers, during an .xlsx export of
+// them, and during uploads of a readings round: 20,000 readings as .xlsx (the reference) beside
+// the hostile workbooks of the tests, each with its answer time, page size and the server's peak
+// memory. Run: npx tsx bench/import_load.bench.ts
 //
 // The server runs in a child process with its own database, as deployed; the files are sent to
 // its import page by an operator signed in, as a browser sends them.
@@ -14,7 +16,8 @@ import path from 'node:path';
 
 import { addOperator } from '../server/src/domain/operators';
 import { writeWorkbook, type Cell } from '../server/src/domain/spreadsheet/xlsx';
-import { DEMO_API_TOKEN, DEMO_CARDS, openDb, seedDemoData } from '../server/src/store';
+import { DEMO_API_TOKEN, DEMO_CARDS, FIELD_LABEL, openDb, seedDemoData } from '../server/src/store';
+import { hostileWorkbooks } from '../server/test/domain/hostile_workbooks';
 
 const ROOT = path.resolve(__dirname, '..');
 const CLIENTS = 4;
@@ -137,21 +140,22 @@ function sheetRows(change = 0): Cell[][] {
     `الحي ${i % 12}`,
   ]);
 }
-const HEADER =
-  'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at,cutted_count,phone,area';
-const LABELS = [
-  'رقم البطاقة',
-  'الاسم',
-  'القراءة السابقة',
-  'القراءة الحالية',
-  'القراءة المدفوعة',
-  'الاستهلاك الأسبوعي',
-  'الرصيد',
-  'تاريخ آخر تحديث',
-  'عدد مرات القطع',
-  'الهاتف',
-  'المنطقة',
-];
+// The columns the rows above fill, by the catalogue's names and labels.
+const COLUMNS = [
+  'barcode',
+  'name',
+  'perv_read',
+  'curr_read',
+  'read_with_payed',
+  'consuming',
+  'state',
+  'updated_at',
+  'cutted_count',
+  'phone',
+  'area',
+] as const;
+const HEADER = COLUMNS.join(',');
+const LABELS = COLUMNS.map((c) => FIELD_LABEL[c]);
 
 const csvOf = (rows: Cell[][]) =>
   Buffer.from(
@@ -188,7 +192,7 @@ async function main() {
     const cookie = String(login.headers['set-cookie']).split(';')[0];
     const page = await request(port, 'GET', '/admin/import', { cookie });
     const csrf = /name="_csrf" value="([^"]+)"/.exec(page.body.toString())![1];
-    const upload = (file: Buffer) => {
+    const upload = (file: Buffer, url = '/admin/import') => {
       const boundary = 'bench-boundary';
       const payload = Buffer.concat([
         Buffer.from(
@@ -200,7 +204,7 @@ async function main() {
       return request(
         port,
         'POST',
-        '/admin/import',
+        url,
         { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie },
         payload,
       );
@@ -294,6 +298,69 @@ async function main() {
       duringExport,
       `${(e.r.body.length / 1024).toFixed(0)} KiB in ${e.ms} ms`,
     );
+
+    // The server's resident memory, worker included, sampled while each upload is answered: the
+    // process tree under the child (tsx starts the server as a process of its own).
+    const rss = (pid = server.child.pid!): number => {
+      try {
+        const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+        const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+        const children = fs
+          .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+          .split(' ')
+          .filter(Boolean);
+        return own + children.reduce((n, c) => n + rss(Number(c)), 0);
+      } catch {
+        return 0;
+      }
+    };
+    const round = await writeWorkbook({
+      sheetName: 'القراءات',
+      headers: ['رقم البطاقة', 'القراءة الحالية'],
+      rows: Array.from({ length: ROWS }, (_, i) => [`KRV-${100000 + i}`, 1200 + i]),
+    });
+    const hostile = hostileWorkbooks([DEMO_CARDS.credit, DEMO_CARDS.debt]);
+    process.stdout.write(
+      `\nround uploads (/admin/readings/file); the server's memory before: ${rss().toFixed(0)} MiB\n`,
+    );
+    for (const [label, file, url] of [
+      [`round of ${ROWS} readings, .xlsx (reference)`, round, '/admin/readings/file'],
+      ...hostile.map((h) => [`round: ${h.name}`, h.bytes, '/admin/readings/file'] as const),
+      ...hostile.map((h) => [`import: ${h.name}`, h.bytes, '/admin/import'] as const),
+    ] as const) {
+      let peak = rss();
+      const sampler = setInterval(() => (peak = Math.max(peak, rss())), 10);
+      const job = timed(() => upload(file, url));
+      const during = await checksDuring(port, job);
+      const { r, ms } = await job;
+      clearInterval(sampler);
+      peak = Math.max(peak, rss());
+      line(
+        label.slice(0, 44),
+        during,
+        `${(file.length / 1024).toFixed(0)} KiB file: page ${r.status}, ${(r.body.length / 1024).toFixed(0)} KiB in ${ms} ms, peak ${peak.toFixed(0)} MiB`,
+      );
+      // The reference round confirmed: written on the server's thread, in one transaction.
+      if (file === round) {
+        const digest = /name="digest" value="([^"]+)"/.exec(r.body.toString())![1];
+        const confirm = timed(() =>
+          request(
+            port,
+            'POST',
+            '/admin/readings/confirm',
+            { 'content-type': 'application/x-www-form-urlencoded', cookie },
+            `_csrf=${encodeURIComponent(csrf)}&digest=${encodeURIComponent(digest)}`,
+          ),
+        );
+        const duringConfirm = await checksDuring(port, confirm);
+        const c = await confirm;
+        line(
+          `round of ${ROWS} readings confirmed`,
+          duringConfirm,
+          `answer ${c.r.status} in ${c.ms} ms`,
+        );
+      }
+    }
   } finally {
     server.child.kill('SIGTERM');
     await new Promise((r) => server.child.once('exit', r));

@@ -104,7 +104,7 @@ async function main() {
     line('.xlsx: readRoundFile', await measure(() => readRoundFile(xlsx)));
 
     const read = await readRoundFile(csv);
-    if (!read.ok) throw new Error(read.en);
+    if (!read.ok) throw new Error(read.ar);
     line('plan of 20,000 rows (priced)', await measure(() => planRound(db, read.entries)));
 
     // The floor of the write: the same rows updated in one transaction, nothing else.
@@ -123,7 +123,7 @@ async function main() {
     // Each write is the next week's round, so every run changes every row.
     const write = async (bytes: Buffer) => {
       const r = await readRoundFile(bytes);
-      if (!r.ok) throw new Error(r.en);
+      if (!r.ok) throw new Error(r.ar);
       const done = applyRound(db, actor, r.entries);
       if (!done.ok) throw new Error(done.reason);
     };

@@ -11,25 +11,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
+import { COLUMN_LABELS, CSV_COLUMNS } from '../server/src/domain/spreadsheet/columns';
 import { decodeCsvBytes } from '../server/src/domain/spreadsheet/encoding';
 import { type Cell, readWorkbook, writeWorkbook } from '../server/src/domain/spreadsheet/xlsx';
 import { inspectZip } from '../server/src/domain/spreadsheet/zip';
 
-const HEADERS = [
-  'رقم البطاقة',
-  'الاسم',
-  'القراءة السابقة',
-  'القراءة الحالية',
-  'القراءة المدفوعة',
-  'الاستهلاك الأسبوعي',
-  'الرصيد',
-  'تاريخ آخر تحديث',
-  'الدفع المقدم',
-  'المبلغ المدفوع',
-  'عدد مرات القطع',
-  'الهاتف',
-  'المنطقة',
-];
+// The file's columns in the export's order, by their Arabic labels.
+const HEADERS = CSV_COLUMNS.map((c) => COLUMN_LABELS[c]);
 const RUNS = 5;
 
 function rows(n: number): Cell[][] {

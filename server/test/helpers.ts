@@ -97,7 +97,7 @@ export interface Fixture {
 
 /** An app on a new database with the demo data, logging into `lines`. */
 export function fixture(
-  opts: Pick<BuildAppOptions, 'webDir' | 'backoffice' | 'trustProxy'> = {},
+  opts: Pick<BuildAppOptions, 'webDir' | 'backoffice' | 'trustProxy' | 'timeouts'> = {},
 ): Fixture {
   const dir = tempDir();
   const dbPath = path.join(dir, 'nested', 'korvan.sqlite');
@@ -109,6 +109,7 @@ export function fixture(
     webDir: opts.webDir,
     backoffice: opts.backoffice,
     trustProxy: opts.trustProxy,
+    timeouts: opts.timeouts,
     logLine: (l) => lines.push(l),
   });
   return {

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { originOf, pushSetupFrom, type TrustProxy, trustsPeer } from '../config';
-import { MAX_FILE_BYTES } from '../domain/spreadsheet';
+import { jobTimeoutFor, MAX_FILE_BYTES, SpreadsheetJobs } from '../domain/spreadsheet';
 import { isOperatorName, signInAs } from '../domain/operators';
 import type { Db } from '../store';
 import { decorateBackoffice } from './context';
@@ -329,10 +329,13 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   });
 
   const subscribersList = registerSubscriberPages(app);
-  registerTransferPages(app);
+  // One worker reads every uploaded spreadsheet; a job ends before the connection would.
+  const jobs = new SpreadsheetJobs(db, { timeoutMs: jobTimeoutFor(app.server.timeout) });
+  app.addHook('onClose', async () => jobs.close());
+  registerTransferPages(app, jobs);
   registerMessagePages(app);
   registerCardsPage(app);
-  registerReadingsPages(app);
+  registerReadingsPages(app, jobs);
   registerPaymentPages(app);
   registerAuditPage(app);
   registerBackupPage(app);

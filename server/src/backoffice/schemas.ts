@@ -36,6 +36,8 @@ export const RemoveBody = Type.Object({ barcode: Text, ...csrf });
 /** A spreadsheet upload: the file arrives as bytes, which the page checks itself. */
 export const UploadBody = Type.Object({ file: Type.Optional(Type.Unknown()), ...csrf });
 export const ConfirmBody = Type.Object({ digest: Text, ...csrf });
+/** A round's confirmation; `unchanged_ok` says a round of mostly unchanged readings is meant. */
+export const RoundConfirmBody = Type.Object({ digest: Text, unchanged_ok: Text, ...csrf });
 
 /** `to` is all, one or debtors; any other is all. */
 export const MessagesQuery = Type.Object({ to: Text, barcode: Text, page: Text });

@@ -1,6 +1,8 @@
 // The back office's Arabic texts that the code chooses among (the views hold the rest, and
 // the rules give their own reasons).
 
+import { formLabel, SUBSCRIBER_FIELDS } from '../store';
+
 /** Page titles, by page. */
 export const TITLES = {
   signIn: 'تسجيل الدخول',
@@ -110,20 +112,9 @@ export const ACTION_LABELS: Record<string, string> = {
   'database.restore': 'استرجاع نسخة احتياطية',
 };
 
+/** The labels of the forms and the change record: a subscriber's members from the catalogue. */
 export const FIELD_LABELS: Record<string, string> = {
-  barcode: 'رقم البطاقة',
-  name: 'الاسم',
-  perv_read: 'القراءة السابقة',
-  curr_read: 'القراءة الحالية',
-  read_with_payed: 'القراءة المدفوعة',
-  consuming: 'الاستهلاك الأسبوعي (كيلو)',
-  state: 'الرصيد (كيلو، بالسالب عند الدين)',
-  advance_pay: 'الدفع المقدم',
-  payed_amount: 'المبلغ المدفوع',
-  cutted_count: 'عدد مرات القطع',
-  phone: 'الهاتف',
-  area: 'المنطقة',
-  updated_at: 'تاريخ آخر تحديث',
+  ...Object.fromEntries(SUBSCRIBER_FIELDS.map((f) => [f.name, formLabel(f)])),
   current_version: 'الإصدار الحالي للتطبيق',
   update_url: 'رابط التحديث',
   Facebook: 'فيسبوك',

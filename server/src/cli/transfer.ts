@@ -33,6 +33,12 @@ function printPlan(io: AdminIo, plan: ImportPreview) {
   if (plan.problems.length < plan.problemCount) {
     io.err(`(the first ${plan.problems.length} of ${plan.problemCount} bad rows are listed)`);
   }
+  for (const w of plan.warnings) {
+    io.err(`warning: line ${w.line} (${w.barcode}), written as it is: ${w.reasons.join('; ')}`);
+  }
+  if (plan.warnings.length < plan.warningCount) {
+    io.err(`(the first ${plan.warnings.length} of ${plan.warningCount} warnings are listed)`);
+  }
 }
 
 function readFile(file: string): Buffer {

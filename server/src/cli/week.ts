@@ -14,11 +14,12 @@ import {
 import {
   applyRound,
   looksRepeated,
+  mostlyUnchanged,
   planRound,
-  readRoundFile,
   type RoundChange,
   type RoundPlan,
 } from '../domain/readings';
+import { JobError, SpreadsheetJobs } from '../domain/spreadsheet';
 import { ENCODING_LABELS } from '../domain/spreadsheet/encoding';
 import { text } from './arguments';
 import { cliActor, withDb } from './database';
@@ -68,9 +69,15 @@ unit_price set (settings set unit_price), consumption x price in dinars, plus th
 subscriber carries from earlier rounds, is taken off the balance in whole thousands (the nearest,
 a half up) and the rest (-500 to under 500 dinars) is carried into the next round. A row with an empty reading is left alone. A reading
 below the current one, an unknown card or a stored reading that is not a number makes the row
-bad; with any bad row nothing is written (exit 1), else all rows are written in one transaction.`,
+bad; with any bad row nothing is written (exit 1), else all rows are written in one transaction.
+A round in which every reading equals the stored one is refused (it was written already); one in
+which most do is written only with --accept-unchanged.`,
     options: {
       'dry-run': { type: 'boolean', help: "check, and print each row's change; write nothing" },
+      'accept-unchanged': {
+        type: 'boolean',
+        help: 'write the round even when most readings equal the stored ones',
+      },
     },
     positionals: { min: 1, max: 1, files: true },
     async run(input, io) {
@@ -81,11 +88,20 @@ bad; with any bad row nothing is written (exit 1), else all rows are written in 
       } catch (e) {
         throw new FailError(`cannot read ${file}: ${(e as Error).message}`);
       }
-      const read = await readRoundFile(bytes);
-      if (!read.ok) throw new FailError(`the file cannot be read: ${read.en} (${read.ar})`);
-      if (read.encoding !== null) io.out(`read as ${ENCODING_LABELS[read.encoding]}`);
       const dryRun = input.values['dry-run'] === true;
-      withDb(io, (db) => {
+      await withDb(io, async (db) => {
+        // Read by the same worker, with the same limits, as the back office's uploads.
+        const jobs = new SpreadsheetJobs(db);
+        const read = await jobs
+          .round(bytes)
+          .catch((e: unknown) => {
+            throw e instanceof JobError
+              ? new FailError(`the file cannot be read: ${e.message}`)
+              : e;
+          })
+          .finally(() => jobs.close());
+        if (!read.ok) throw new FailError(`the file cannot be read: ${read.ar}`);
+        if (read.encoding !== null) io.out(`read as ${ENCODING_LABELS[read.encoding]}`);
         if (dryRun) {
           const plan = planRound(db, read.entries);
           printPlan(io, plan, true);
@@ -95,10 +111,17 @@ bad; with any bad row nothing is written (exit 1), else all rows are written in 
               'every reading equals the stored one: this round looks written already',
             );
           }
+          if (mostlyUnchanged(plan)) {
+            io.err(
+              `${plan.unchangedReadings} of ${plan.changes.length} readings equal the stored ones: ` +
+                'writing needs --accept-unchanged',
+            );
+          }
           io.out('dry run: nothing written');
           return;
         }
-        const r = applyRound(db, cliActor(io.env), read.entries);
+        const accept = input.values['accept-unchanged'] === true;
+        const r = applyRound(db, cliActor(io.env), read.entries, undefined, accept);
         printPlan(io, r.plan, false);
         if (!r.ok) {
           throw new FailError(
@@ -108,6 +131,9 @@ bad; with any bad row nothing is written (exit 1), else all rows are written in 
                 'every reading equals the stored one: this round looks written already; nothing written',
               bad_rows: 'the file has errors; nothing written',
               stale: 'the store changed; nothing written',
+              mostly_unchanged:
+                "most readings equal the stored ones (last round's file?): nothing written; " +
+                'give --accept-unchanged if most meters truly did not move',
             }[r.reason],
           );
         }

@@ -3,7 +3,6 @@
 // consumption the difference and, when a unit price is set, charges it to the balance: in whole
 // thousands, the dinars beyond them carried into the subscriber's next charge. A round is checked
 // in full first, then written in one transaction, or not at all.
-import { CsvError, parse } from 'csv-parse/sync';
 import { createHash } from 'node:crypto';
 
 import {
@@ -20,7 +19,7 @@ import {
   setChargeCarry,
   updateReadings,
 } from '../store';
-import { parseOwnerNumber, searchKey } from './arabic';
+import { parseOwnerNumber } from './arabic';
 import {
   add,
   compare,
@@ -33,201 +32,16 @@ import {
 } from './decimal';
 import { unitPrice } from './price';
 import { MAX_READING_LENGTH } from './rules';
-import { MAX_FILE_BYTES } from './spreadsheet/read';
-import { type CsvEncoding, decodeCsvBytes } from './spreadsheet/encoding';
-import { type Cell, readWorkbook, sniffSpreadsheet } from './spreadsheet/xlsx';
+import { excerpt } from './spreadsheet/columns';
+import type { RoundEntry } from './spreadsheet/round';
 
-/** Rows a round takes, as many as an imported workbook may hold. */
-export const MAX_ROUND_ROWS = 50_000;
-/** Rows above the header that a file may have (a title, a date). */
-const HEADER_SEARCH_ROWS = 10;
-
-/** The two columns of a round's file: the English names and the back office's Arabic labels. */
-export const ROUND_COLUMNS = {
-  barcode: { name: 'barcode', label: 'رقم البطاقة' },
-  curr_read: { name: 'curr_read', label: 'القراءة الحالية' },
-} as const;
-type RoundColumn = keyof typeof ROUND_COLUMNS;
-
-/** One row of a round: a card and its new reading (blank: not read this time). */
-export interface RoundEntry {
-  /** The line of the file (the header's line counts), or the row of the form from 1. */
-  line: number;
-  barcode: string;
-  reading: Cell;
-}
-
-export type RoundFile =
-  | {
-      ok: true;
-      format: 'csv' | 'xlsx';
-      /** How a CSV file's bytes were read; null for a workbook. */
-      encoding: CsvEncoding | null;
-      headerLine: number;
-      entries: RoundEntry[];
-    }
-  | { ok: false; ar: string; en: string };
-
-const fileProblem = (ar: string, en: string): RoundFile => ({ ok: false, ar, en });
-
-const headerKey = (v: Cell) => searchKey(String(v ?? ''));
-const HEADER_KEYS = new Map<string, RoundColumn>();
-for (const [column, { name, label }] of Object.entries(ROUND_COLUMNS) as [
-  RoundColumn,
-  { name: string; label: string },
-][]) {
-  HEADER_KEYS.set(headerKey(name), column);
-  HEADER_KEYS.set(headerKey(label), column);
-}
-
-/** The rows of a CSV text as cells, row i being line i + 1 of the file. */
-function csvRows(text: string): { rows: Cell[][] } | { ar: string; en: string } {
-  const normal = text.replace(/\r\n?/g, '\n');
-  const firstLine = normal.slice(0, (normal.indexOf('\n') + 1 || normal.length + 1) - 1);
-  const count = (ch: string) => firstLine.split(ch).length - 1;
-  const delimiter = [';', '\t', ','].reduce((best, ch) => (count(ch) > count(best) ? ch : best));
-  // Only a quoted field can span lines; without quotes, record i is line i + 1 (empty lines
-  // are records too), and the parser need not count lines, which costs it a third more.
-  const quoted = normal.includes('"');
-  let records: string[][];
-  let lines: number[] | null = null;
-  try {
-    if (quoted) {
-      const withInfo = parse(normal, {
-        delimiter,
-        info: true,
-        relax_column_count: true,
-      }) as unknown as { record: string[]; info: { lines: number } }[];
-      records = withInfo.map((r) => r.record);
-      lines = withInfo.map(({ record, info }) => {
-        // A field with line breaks takes several lines; the row is numbered by its first.
-        let breaks = 0;
-        for (const f of record) if (f.includes('\n')) breaks += f.split('\n').length - 1;
-        return info.lines - breaks;
-      });
-    } else {
-      records = parse(normal, { delimiter, relax_column_count: true }) as string[][];
-    }
-  } catch (e) {
-    if (!(e instanceof CsvError)) throw e;
-    const at = typeof e.lines === 'number' ? e.lines : null;
-    return {
-      ar: `صيغة ملف CSV غير صحيحة${at === null ? '' : ` عند السطر ${at}`} (علامة اقتباس في غير موضعها؟)`,
-      en: `the CSV file cannot be parsed${at === null ? '' : ` at line ${at}`}`,
-    };
-  }
-  const rows: Cell[][] = [];
-  records.forEach((record, i) => {
-    rows[(lines === null ? i + 1 : lines[i]) - 1] = record;
-  });
-  for (let i = 0; i < rows.length; i++) rows[i] ??= [];
-  return { rows };
-}
-
-/** The columns of the header row, or why the file has none. */
-function findHeader(
-  rows: Cell[][],
-): { index: number; columns: Record<RoundColumn, number> } | { ar: string; en: string } {
-  let partial: { found: RoundColumn; index: number } | null = null;
-  for (let i = 0; i < Math.min(rows.length, HEADER_SEARCH_ROWS); i++) {
-    const seen = new Map<RoundColumn, number>();
-    for (const [j, cell] of rows[i].entries()) {
-      const column = HEADER_KEYS.get(headerKey(cell));
-      if (column === undefined) continue;
-      if (seen.has(column)) {
-        return {
-          ar: `العمود «${ROUND_COLUMNS[column].label}» مكرر في السطر ${i + 1}`,
-          en: `the column ${ROUND_COLUMNS[column].name} is repeated on line ${i + 1}`,
-        };
-      }
-      seen.set(column, j);
-    }
-    if (seen.size === 2) {
-      return {
-        index: i,
-        columns: { barcode: seen.get('barcode')!, curr_read: seen.get('curr_read')! },
-      };
-    }
-    if (seen.size === 1 && partial === null) partial = { found: [...seen.keys()][0], index: i };
-  }
-  if (partial !== null) {
-    const missing: RoundColumn = partial.found === 'barcode' ? 'curr_read' : 'barcode';
-    return {
-      ar: `ينقص عمود «${ROUND_COLUMNS[missing].label}» في سطر أسماء الأعمدة (السطر ${partial.index + 1})`,
-      en: `the header on line ${partial.index + 1} has no ${ROUND_COLUMNS[missing].name} column`,
-    };
-  }
-  return {
-    ar: 'لم يوجد سطر أسماء الأعمدة: يلزم عمودا «رقم البطاقة» و«القراءة الحالية» (أو barcode و curr_read)',
-    en: 'no header row naming the columns barcode and curr_read',
-  };
-}
-
-const cellText = (v: Cell | undefined) =>
-  v === null || v === undefined ? '' : typeof v === 'number' ? String(v) : v.trim();
-
-/**
- * Reads a round's file: CSV (UTF-8, UTF-16 or Windows-1256; comma, semicolon or tab separated)
- * or an .xlsx workbook, with a header row naming the card and reading columns in English or by
- * their Arabic labels, in any order, among any other columns (an exported subscribers' file
- * with new readings typed in is one). The header may sit below a few title rows. Nothing about
- * the subscribers is looked at yet.
- */
-export async function readRoundFile(bytes: Uint8Array): Promise<RoundFile> {
-  if (bytes.length === 0) return fileProblem('الملف فارغ', 'the file is empty');
-  if (bytes.length > MAX_FILE_BYTES) {
-    return fileProblem('الملف أكبر من 8 ميغابايت', 'the file is larger than 8 MB');
-  }
-  const kind = sniffSpreadsheet(bytes);
-  let rows: Cell[][];
-  let encoding: CsvEncoding | null = null;
-  if (kind === 'other') {
-    const decoded = decodeCsvBytes(bytes);
-    if (decoded.text.includes('\u0000')) {
-      return fileProblem(
-        'الملف ليس جدولا بصيغة CSV أو xlsx',
-        'the file is neither a CSV file nor an .xlsx workbook',
-      );
-    }
-    encoding = decoded.encoding;
-    const csv = csvRows(decoded.text);
-    if ('ar' in csv) return fileProblem(csv.ar, csv.en);
-    rows = csv.rows;
-  } else {
-    const book = await readWorkbook(bytes, { maxRows: MAX_ROUND_ROWS });
-    if (!book.ok) return fileProblem(book.ar, book.en);
-    rows = book.rows;
-  }
-  const header = findHeader(rows);
-  if ('ar' in header) return fileProblem(header.ar, header.en);
-  const entries: RoundEntry[] = [];
-  for (let i = header.index + 1; i < rows.length; i++) {
-    const barcode = cellText(rows[i][header.columns.barcode]);
-    const reading = rows[i][header.columns.curr_read] ?? null;
-    // Rows without a card and a reading: blank lines, totals under the table.
-    if (barcode === '' && cellText(reading) === '') continue;
-    entries.push({ line: i + 1, barcode, reading });
-  }
-  if (entries.length > MAX_ROUND_ROWS) {
-    return fileProblem(
-      `الملف فيه أكثر من ${MAX_ROUND_ROWS.toLocaleString('en-US')} سطر`,
-      `the file has more than ${MAX_ROUND_ROWS} rows`,
-    );
-  }
-  if (entries.length === 0) {
-    return fileProblem(
-      'الملف لا يحتوي على أي قراءة بعد سطر أسماء الأعمدة',
-      'the file has no rows below its header',
-    );
-  }
-  return {
-    ok: true,
-    format: kind === 'other' ? 'csv' : 'xlsx',
-    encoding,
-    headerLine: header.index + 1,
-    entries,
-  };
-}
+export {
+  MAX_ROUND_ROWS,
+  readRoundFile,
+  ROUND_COLUMNS,
+  type RoundEntry,
+  type RoundFile,
+} from './spreadsheet/round';
 
 export interface RoundProblem {
   line: number;
@@ -328,7 +142,8 @@ export function planRound(db: Db, entries: readonly RoundEntry[]): RoundPlan {
   const carries = priceDecimal === null ? new Map<string, string>() : listChargeCarries(db);
   let totalExact = decimal('0');
   const seen = new Map<string, number>();
-  const refuse = (e: RoundEntry, reason: string, barcode: string | null = e.barcode || null) =>
+  // A card not found is echoed cut short, as every cell of a file is.
+  const refuse = (e: RoundEntry, reason: string, barcode = e.barcode ? excerpt(e.barcode) : null) =>
     plan.problems.push({ line: e.line, barcode, reason });
   for (const e of entries) {
     const typed = e.barcode.trim();
@@ -433,7 +248,11 @@ export function planRound(db: Db, entries: readonly RoundEntry[]): RoundPlan {
 
 export type RoundResult =
   | { ok: true; plan: RoundPlan; batchId: number; at: string }
-  | { ok: false; reason: 'bad_rows' | 'stale' | 'nothing' | 'repeated'; plan: RoundPlan };
+  | {
+      ok: false;
+      reason: 'bad_rows' | 'stale' | 'nothing' | 'repeated' | 'mostly_unchanged';
+      plan: RoundPlan;
+    };
 
 /**
  * Every reading the same as the stored one: the round already written, taken again by mistake.
@@ -444,8 +263,21 @@ export function looksRepeated(plan: RoundPlan): boolean {
 }
 
 /**
+ * More than half the readings the same as the stored ones, not all: most likely last round's
+ * file with a few readings changed, which would write a consumption of 0 for most subscribers.
+ * Such a round is written only when the operator says it is meant.
+ */
+export function mostlyUnchanged(plan: RoundPlan): boolean {
+  return (
+    !looksRepeated(plan) &&
+    plan.changes.length >= 2 &&
+    plan.unchangedReadings * 2 > plan.changes.length
+  );
+}
+
+/**
  * Writes the round in one transaction, or nothing: not when any row is bad, none has a reading
- * or every reading equals the stored one, nor when `expectedDigest` is given and the rows, the store or the price changed since
+ * or every reading equals the stored one, nor when most do and `acceptUnchanged` is not given, nor when `expectedDigest` is given and the rows, the store or the price changed since
  * the preview that made it. The change record holds the round as one batch: its own entry and
  * one per subscriber.
  */
@@ -454,6 +286,7 @@ export function applyRound(
   actor: Actor,
   entries: readonly RoundEntry[],
   expectedDigest?: string,
+  acceptUnchanged = false,
 ): RoundResult {
   return inTransaction(db, (): RoundResult => {
     const plan = planRound(db, entries);
@@ -463,6 +296,9 @@ export function applyRound(
     }
     if (plan.changes.length === 0) return { ok: false, reason: 'nothing', plan };
     if (looksRepeated(plan)) return { ok: false, reason: 'repeated', plan };
+    if (mostlyUnchanged(plan) && !acceptUnchanged) {
+      return { ok: false, reason: 'mostly_unchanged', plan };
+    }
     const at = formatDate();
     const batchId = auditBatch(db, (id) => {
       for (const ch of plan.changes) {

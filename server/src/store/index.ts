@@ -26,6 +26,7 @@ export * from './notifications';
 export * from './operators';
 export * from './settings';
 export { nationalPhone, normalizeDigits, searchKey } from './search_keys';
+export * from './fields';
 export * from './subscribers';
 export * from './lock';
 export * from './office_settings';

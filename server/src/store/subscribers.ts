@@ -1,5 +1,6 @@
 // The subscribers: one row per card, with the readings and balance the app shows.
 import { formatDate } from './dates';
+import { type FieldName, SUBSCRIBER_FIELDS } from './fields';
 import { type Db, inTransaction, sql } from './db';
 import { areaKey, queryWords } from './search_keys';
 
@@ -22,21 +23,10 @@ export interface Customer {
 
 export type CustomerChanges = Partial<Omit<Customer, 'barcode'>>;
 
-/** The members of a subscriber besides its card number, in the order of the form and the file. */
-export const CUSTOMER_COLUMNS = [
-  'name',
-  'perv_read',
-  'curr_read',
-  'read_with_payed',
-  'consuming',
-  'state',
-  'advance_pay',
-  'payed_amount',
-  'cutted_count',
-  'phone',
-  'area',
-  'updated_at',
-] as const satisfies readonly (keyof Customer)[];
+/** The members of a subscriber besides its card number, in the order of the catalogue. */
+export const CUSTOMER_COLUMNS = SUBSCRIBER_FIELDS.flatMap((f) =>
+  f.name === 'barcode' ? [] : [f.name],
+) as Exclude<FieldName, 'barcode'>[] satisfies readonly (keyof Customer)[];
 
 // Column names come from the fixed list above, never from input.
 const INSERT = `INSERT INTO subscribers (barcode, ${CUSTOMER_COLUMNS.join(', ')})

@@ -33,13 +33,28 @@ describe('a preview of a file with many bad rows', () => {
   });
 
   it('echoes a cell or a header name only as a short excerpt', async () => {
-    const long = 'ع'.repeat(200_000);
+    const long = 'ع'.repeat(30_000);
     const header = await t.b.upload('/admin/import', 'h.csv', `${HEADER},${long}\nx\n`);
     expect(header.body).toContain('أعمدة غير معروفة');
     expect(header.body.length).toBeLessThan(20 * 1024);
     const cell = await t.b.upload('/admin/import', 'c.csv', `${HEADER}\n${long},x\n`);
     expect(cell.statusCode).toBe(422);
     expect(cell.body.length).toBeLessThan(20 * 1024);
+    // Longer than a spreadsheet's cell holds: the file is refused as a whole.
+    const huge = await t.b.upload('/admin/import', 'c.csv', `${HEADER}\n${long.repeat(7)},x\n`);
+    expect(plain(huge.body)).toContain('أكثر مما تحمله خلية في Excel');
+  });
+
+  it('lists readings that look wrong as warnings, and still offers the import', async () => {
+    const r = await t.b.upload(
+      '/admin/import',
+      'w.csv',
+      `${HEADER}\nW-1,أ,120,100,100,20,0,2025-01-01 10:00\n`,
+    );
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('<strong class="n-warnings">1</strong>');
+    expect(plain(r.body)).toContain('القراءة الحالية 100 أقل من القراءة السابقة 120');
+    expect(r.body).toContain('تأكيد الاستيراد');
   });
 
   it('answers card checks while a big file is being read', async () => {

@@ -89,6 +89,23 @@ describe('a round from a file', () => {
     expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-45);
   });
 
+  it('flags a round of mostly unchanged readings, and writes it only once the box is ticked', async () => {
+    // Last round's readings again, one changed.
+    const file = `barcode,curr_read\n${DEMO_CARDS.credit},1587\n${DEMO_CARDS.debt},2391\n${DEMO_CARDS.zero},1030\n`;
+    const preview = await t.b.upload('/admin/readings/file', 'round.csv', file);
+    expect(preview.statusCode).toBe(200);
+    expect(plain(preview.body)).toContain('أغلب القراءات الجديدة مساوية للقراءات الحالية');
+    expect(preview.body).toContain('name="unchanged_ok"');
+    const digest = digestOf(preview.body);
+    const refused = await t.b.post('/admin/readings/confirm', { digest });
+    expect(refused.statusCode).toBe(409);
+    expect(plain(refused.body)).toContain('فأكد أن هذا مقصود بتعليم المربع');
+    expect(findCustomer(t.f.db, DEMO_CARDS.zero)?.curr_read).toBe('1022');
+    const done = await t.b.post('/admin/readings/confirm', { digest, unchanged_ok: '1' });
+    expect(done.statusCode).toBe(303);
+    expect(findCustomer(t.f.db, DEMO_CARDS.zero)?.curr_read).toBe('1030');
+  });
+
   it('shows the new preview, and writes nothing, when the store changed since', async () => {
     const preview = await t.b.upload('/admin/readings/file', 'round.csv', ROUND);
     upsertCustomer(t.f.db, DEMO_CARDS.debt, { curr_read: '2395' });
@@ -122,7 +139,9 @@ describe('a round from a file', () => {
       Buffer.from([0xff, 0xd8, 0, 0]),
     );
     expect(odd.statusCode).toBe(422);
-    expect(plain(odd.body)).toContain('لا يمكن قراءة الملف: الملف ليس جدولا بصيغة CSV أو xlsx');
+    expect(plain(odd.body)).toContain(
+      'لا يمكن قراءة الملف: الملف ليس جدول CSV ولا مصنف Excel (xlsx)',
+    );
   });
 });
 

@@ -76,12 +76,26 @@ describe('readings', () => {
     expect(customer(DEMO_CARDS.zero)).toMatchObject({ perv_read: '1022', curr_read: '1030' });
   });
 
+  it('writes a round of mostly unchanged readings only with --accept-unchanged', async () => {
+    const file = path.join(t.dir, 'round.csv');
+    fs.writeFileSync(
+      file,
+      `barcode,curr_read\n${DEMO_CARDS.credit},1587\n${DEMO_CARDS.debt},2391\n${DEMO_CARDS.zero},1030\n`,
+    );
+    const refused = await admin(['readings', file]);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(/most readings equal the stored ones .*--accept-unchanged/);
+    expect(customer(DEMO_CARDS.zero)?.curr_read).toBe('1022');
+    expect(await admin(['readings', file, '--accept-unchanged'])).toMatchObject({ code: 0 });
+    expect(customer(DEMO_CARDS.zero)?.curr_read).toBe('1030');
+  });
+
   it('names a file that cannot be read', async () => {
     const file = path.join(t.dir, 'notes.csv');
     fs.writeFileSync(file, 'barcode,name\n');
     const r = await admin(['readings', file]);
     expect(r.code).toBe(1);
-    expect(r.err).toMatch(/the header on line 1 has no curr_read column/);
+    expect(r.err).toMatch(/أعمدة ناقصة في سطر أسماء الأعمدة: «القراءة الحالية»/);
     expect((await admin(['readings', path.join(t.dir, 'none.csv')])).code).toBe(1);
   });
 });

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { JobError, SpreadsheetJobs } from '../../src/domain/spreadsheet';
+import { JobError, jobTimeoutFor, SpreadsheetJobs } from '../../src/domain/spreadsheet';
 import { type Db, openDb, searchCustomers, seedDemoData } from '../../src/store';
 import { tempDir } from '../helpers';
 
@@ -89,4 +89,23 @@ it('ends a job that runs past its time, and writes nothing of it', async () => {
   expect(failed).toBeInstanceOf(JobError);
   expect(failed).toMatchObject({ failure: 'timeout' });
   expect(await jobsOf().preview(file)).toMatchObject({ createCount: 3 });
+});
+
+it('reads a round’s file in the worker, a refused one with its reason', async () => {
+  const jobs = jobsOf();
+  expect(await jobs.round(Buffer.from('barcode,curr_read\nK-1,5\n'))).toMatchObject({
+    ok: true,
+    entries: [{ line: 2, barcode: 'K-1', reading: '5' }],
+  });
+  expect(await jobs.round(Buffer.from('barcode\nK-1\n'))).toMatchObject({ ok: false });
+});
+
+it.each([
+  [30_000, 24_000],
+  [60_000, 25_000],
+  [10_000, 8_000],
+  [2_000, 1_000],
+  [0, 25_000],
+])('a server closing idle connections after %i ms gives a job %i ms', (connection, job) => {
+  expect(jobTimeoutFor(connection)).toBe(job);
 });

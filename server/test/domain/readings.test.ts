@@ -268,6 +268,19 @@ describe('a round of several rows', () => {
     expect(auditPage(t.db, { barcode: 'KRV-3', limit: 10, offset: 0 }).rows).toHaveLength(1);
   });
 
+  it('writes a round of mostly unchanged readings only when told it is meant', () => {
+    // Last round's file with one reading changed: two of three equal the stored ones.
+    const rows = [entry('KRV-1', '100', 2), entry('KRV-2', '200', 3), entry('KRV-3', '310', 4)];
+    expect(applyRound(t.db, ACTOR, rows)).toMatchObject({ ok: false, reason: 'mostly_unchanged' });
+    expect(findCustomer(t.db, 'KRV-3')?.curr_read).toBe('300');
+    expect(applyRound(t.db, ACTOR, rows, undefined, true)).toMatchObject({ ok: true });
+    expect(findCustomer(t.db, 'KRV-1')).toMatchObject({ perv_read: '100', consuming: '0' });
+    // Half unchanged is not most.
+    expect(
+      applyRound(t.db, ACTOR, [entry('KRV-1', '100', 2), entry('KRV-2', '201', 3)]),
+    ).toMatchObject({ ok: true });
+  });
+
   it('refuses the same round twice: it would wipe every consumption', () => {
     const rows = [entry('KRV-1', '110', 2), entry('KRV-2', '210', 3)];
     expect(applyRound(t.db, ACTOR, rows).ok).toBe(true);
@@ -312,24 +325,29 @@ describe('the file of a round', () => {
       [entry('KRV-1', 110.5, 2), entry('KRV-2', null, 4)],
     ],
     [
+      'a card number of the longest length, whole; a longer cell cut short',
+      Buffer.from(`barcode,curr_read\nK-${'7'.repeat(62)},1\nK-${'8'.repeat(200)},2\n`),
+      [entry(`K-${'7'.repeat(62)}`, '1', 2), entry(`K-${'8'.repeat(78)}…`, '2', 3)],
+    ],
+    [
       'a header without the reading column',
       Buffer.from('barcode,name\nKRV-1,أ\n'),
-      'ينقص عمود «القراءة الحالية» في سطر أسماء الأعمدة (السطر 1)',
+      'أعمدة ناقصة في سطر أسماء الأعمدة: «القراءة الحالية»',
     ],
     [
       'no header at all',
       Buffer.from('KRV-1,110\n'),
-      expect.stringMatching(/^لم يوجد سطر أسماء الأعمدة/),
+      expect.stringMatching(/^السطر الأول ليس سطر أسماء الأعمدة/),
     ],
     [
       'a column named twice',
       Buffer.from('barcode,curr_read,القراءة الحالية\n'),
-      'العمود «القراءة الحالية» مكرر في السطر 1',
+      'العمود «القراءة الحالية» مكرر في سطر أسماء الأعمدة',
     ],
     [
       'a picture renamed to .csv',
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
-      'الملف ليس جدولا بصيغة CSV أو xlsx',
+      expect.stringMatching(/^الملف ليس جدول CSV ولا مصنف Excel/),
     ],
     [
       'an old .xls workbook',

@@ -21,6 +21,7 @@ import {
 import { dbEachTest } from '../helpers';
 
 const HEADER = 'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at';
+const ACTOR = { via: 'cli' as const, name: 'test' };
 const LABELS = [
   'رقم البطاقة',
   'الاسم',
@@ -516,5 +517,41 @@ describe('one phone, whatever its form', () => {
     });
     expect((await importFile(t.db, actor, Buffer.from(text))).ok).toBe(true);
     expect(listCustomers(t.db)).toEqual(before);
+  });
+});
+
+describe('readings that look wrong', () => {
+  it('are listed as warnings with their line and both values, and written as the file has them', async () => {
+    const file = Buffer.from(
+      `${HEADER}\n` +
+        'W-1,أ,120,100,100,20,0,2025-01-01 10:00\n' +
+        'W-2,ب,100,130,130,25,0,2025-01-01 10:00\n' +
+        'W-3,ج,100,110.5,110.5,10.5,0,2025-01-01 10:00\n',
+    );
+    const preview = await previewFile(t.db, file);
+    expect(preview).toMatchObject({ problemCount: 0, createCount: 3, warningCount: 2 });
+    expect(preview.warnings).toEqual([
+      {
+        line: 2,
+        barcode: 'W-1',
+        reasons: [
+          'القراءة الحالية 100 أقل من القراءة السابقة 120: العداد رجع إلى الوراء أو استُبدل',
+          'الاستهلاك الأسبوعي 20 لا يساوي القراءة الحالية ناقص القراءة السابقة (-20)',
+        ],
+      },
+      {
+        line: 3,
+        barcode: 'W-2',
+        reasons: ['الاستهلاك الأسبوعي 25 لا يساوي القراءة الحالية ناقص القراءة السابقة (30)'],
+      },
+    ]);
+    expect(await importFile(t.db, ACTOR, file, preview.digest)).toMatchObject({ ok: true });
+    expect(findCustomer(t.db, 'W-1')).toMatchObject({ perv_read: '120', curr_read: '100' });
+    // A row that changes only a name is not warned about readings it leaves as they are.
+    const again = await previewFile(
+      t.db,
+      Buffer.from(`${HEADER}\nW-1,د,120,100,100,20,0,2025-01-01 10:00\n`),
+    );
+    expect(again).toMatchObject({ updateCount: 1, warningCount: 0 });
   });
 });

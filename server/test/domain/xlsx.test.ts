@@ -6,8 +6,12 @@ import {
   sniffSpreadsheet,
   writeWorkbook,
 } from '../../src/domain/spreadsheet/xlsx';
+import { shownNumber } from '../../src/domain/spreadsheet/xlsx_parts';
 import { inspectZip, readZipEntry } from '../../src/domain/spreadsheet/zip';
+import { hostileWorkbooks } from './hostile_workbooks';
 import { excelLikeWorkbook, type FixtureEntry, makeZip, serial } from './zip_fixture';
+
+const HEAD = ['رقم البطاقة', 'القراءة الحالية'];
 
 const HEADERS = ['رقم البطاقة', 'الاسم', 'الرصيد', 'القراءة الحالية'];
 
@@ -104,7 +108,7 @@ describe('readWorkbook of a workbook as Excel lays it out', () => {
       '<c r="G4" t="e"><v>#N/A</v></c>' +
       '<c r="H4" t="b"><v>1</v></c>' +
       '<c r="I4"><f>C4*2</f><v>2500</v></c>' +
-      '<c r="J4"><f>C4*3</f></c>' +
+      '<c r="J4"><f>C4*0</f><v>0</v></c>' +
       '<c r="K4" t="str"><f>"x"&amp;"y"</f><v>xy</v></c>' +
       '<c r="L4" t="inlineStr"><is><t>مضمن</t></is></c>' +
       '<c r="M4"><v>0.30000000000000004</v></c>' +
@@ -139,7 +143,7 @@ describe('readWorkbook of a workbook as Excel lays it out', () => {
           '#N/A',
           'TRUE',
           2500,
-          null,
+          0,
           'xy',
           'مضمن',
           0.3,
@@ -172,6 +176,23 @@ describe('readWorkbook of a workbook as Excel lays it out', () => {
       strings,
     );
     expect(await readWorkbook(xlsx)).toMatchObject({ ok: true, sheetName: chosen });
+  });
+});
+
+describe('a number as the spreadsheet shows it', () => {
+  it.each<[number, boolean, number]>([
+    [0.30000000000000004, false, 0.3],
+    [47.30000000000018, true, 47.3],
+    [1123.4 - 1076.1, true, 47.3],
+    [2.0000000000000004, true, 2],
+    [1234567890124, true, 1234567890124],
+    // Cancellation of big readings: the error is real digits, kept at 15.
+    [1000000.1 - 1000000, true, 0.0999999999767],
+    // A typed number keeps all 15 digits Excel keeps.
+    [1000000000000.3, false, 1000000000000.3],
+    [-12.5, true, -12.5],
+  ])('%p (a formula’s result: %p) is %p', (v, computed, shown) => {
+    expect(shownNumber(v, computed)).toBe(shown);
   });
 });
 
@@ -304,6 +325,41 @@ describe('readWorkbook refuses', () => {
     expect(await readWorkbook(at('<c r="K1" s="0"/>'), limits)).toEqual({
       ok: true,
       sheetName: 'المشتركون',
+      rows: [[1]],
+    });
+  });
+
+  test('what a sheet declares costs nothing; what it holds past the limits is refused', async () => {
+    for (const h of hostileWorkbooks(['K-1', 'K-2'])) {
+      const read = await readWorkbook(h.bytes);
+      if (h.outcome === 'read') {
+        expect([h.name, read]).toEqual([
+          h.name,
+          { ok: true, sheetName: 'القراءات', rows: [HEAD, ['K-1', 5000], ['K-2', 5001]] },
+        ]);
+      } else {
+        expect([h.name, read.ok]).toEqual([h.name, false]);
+      }
+    }
+  });
+
+  test('merged ranges: their other cells read as empty, and too wide an area is refused', async () => {
+    const two =
+      '<row r="1"><c r="A1"><v>1</v></c><c r="B1"><v>2</v></c><c r="C1"><v>3</v></c></row>';
+    const merged = (after: string) => excelLikeWorkbook(sheet(two).map((s) => ({ ...s, after })));
+    expect(
+      await readWorkbook(
+        merged('<mergeCells><mergeCell ref="A1:B1"/><mergeCell ref="C1"/></mergeCells>'),
+      ),
+    ).toMatchObject({ ok: true, rows: [[1, null, 3]] });
+    const wide = '<mergeCells><mergeCell ref="A1:CV1048576"/></mergeCells>';
+    expect(await readWorkbook(merged(wide), { maxMergedCells: 99 })).toMatchObject({
+      ok: false,
+      kind: 'too_many_merges',
+    });
+    // Clipped to the rows with values and the columns taken: one row of 100 columns.
+    expect(await readWorkbook(merged(wide), { maxMergedCells: 100 })).toMatchObject({
+      ok: true,
       rows: [[1]],
     });
   });

@@ -69,6 +69,9 @@ export interface FixtureSheet {
   rows: string;
   /** A merged range, such as "A1:C1". */
   merge?: string;
+  /** XML before <sheetData> (a <dimension>, <cols>) and after it (<mergeCells>). */
+  before?: string;
+  after?: string;
 }
 
 /**
@@ -113,7 +116,7 @@ export function excelLikeWorkbook(
     },
     ...sheets.map((s, i) => ({
       name: `xl/worksheets/sheet${i + 1}.xml`,
-      data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="${MAIN}" xmlns:r="${REL}"><sheetViews><sheetView rightToLeft="1" workbookViewId="0"/></sheetViews><sheetData>${s.rows}</sheetData>${s.merge ? `<mergeCells count="1"><mergeCell ref="${s.merge}"/></mergeCells>` : ''}</worksheet>`,
+      data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="${MAIN}" xmlns:r="${REL}"><sheetViews><sheetView rightToLeft="1" workbookViewId="0"/></sheetViews>${s.before ?? ''}<sheetData>${s.rows}</sheetData>${s.merge ? `<mergeCells count="1"><mergeCell ref="${s.merge}"/></mergeCells>` : ''}${s.after ?? ''}</worksheet>`,
     })),
     {
       name: 'xl/styles.xml',

@@ -20,6 +20,7 @@ import {
   removeCustomer,
   searchCustomers,
   seedDemoData,
+  SUBSCRIBER_FIELDS,
   upsertCustomer,
 } from '../../src/store';
 import { voidPayment } from '../../src/domain/payments';
@@ -44,6 +45,18 @@ describe('the store', () => {
     db = openDb(file, DEMO);
     expect(findCustomer(db, DEMO_CARDS.credit)).toBeUndefined();
     expect(listCustomers(db)).toHaveLength(DEMO_CUSTOMERS.length - 1);
+    db.close();
+  });
+
+  it('keeps every member of the catalogue as a column, and reads each back', () => {
+    const db = openDb(path.join(dir, 'k.sqlite'));
+    const names = SUBSCRIBER_FIELDS.map((f) => f.name);
+    const columns = (db.prepare('PRAGMA table_info(subscribers)').all() as { name: string }[]).map(
+      (c) => c.name,
+    );
+    expect(columns).toEqual(expect.arrayContaining(names));
+    upsertCustomer(db, 'A-1', { name: 'أ' });
+    expect(Object.keys(findCustomer(db, 'A-1')!)).toEqual(expect.arrayContaining(names));
     db.close();
   });
 

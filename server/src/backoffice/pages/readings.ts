@@ -5,21 +5,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { unitPrice } from '../../domain/price';
 import {
-  applyRound,
   looksRepeated,
+  mostlyUnchanged,
   planRound,
-  readRoundFile,
   ROUND_COLUMNS,
   type RoundEntry,
   type RoundPlan,
 } from '../../domain/readings';
-import { MAX_FILE_BYTES } from '../../domain/spreadsheet';
-import { ENCODING_LABELS } from '../../domain/spreadsheet/encoding';
+import { MAX_FILE_BYTES, type SpreadsheetJobs } from '../../domain/spreadsheet';
+import type { RoundFile } from '../../domain/spreadsheet/round';
 import { areaPage, subscriberAreas } from '../../store';
 import { pageCount, pageNumber } from '../paging';
 import { PREFIX } from '../paths';
-import { ConfirmBody, PageQuery, ReadingsBody, ReadingsQuery, UploadBody } from '../schemas';
+import { PageQuery, ReadingsBody, ReadingsQuery, RoundConfirmBody, UploadBody } from '../schemas';
 import { ERRORS, TITLES } from '../texts';
+import { fileFailure } from './transfer';
 
 /** Subscribers on one page of the sheet. */
 export const SHEET_SIZE = 100;
@@ -37,6 +37,11 @@ export const ROUND_TEXTS = {
   repeated:
     'كل القراءات الجديدة مساوية للقراءات الحالية: يبدو أن هذه الجولة كُتبت من قبل، فلن يُكتب شيء',
   badRows: 'في الجولة أسطر فيها أخطاء، فلن يُكتب أي سطر منها',
+  mostlyUnchanged:
+    'أغلب القراءات الجديدة مساوية للقراءات الحالية: لعل هذا ملف جولة سابقة غُيّرت فيه قراءات قليلة. إن كُتبت الجولة صار استهلاك هؤلاء المشتركين 0',
+  unchangedOk: 'أعرف ذلك: أغلب العدادات لم تتحرك هذه المرة، فاكتب الجولة',
+  unchangedNotConfirmed:
+    'لم يُكتب شيء: أغلب القراءات مساوية للحالية، فأكد أن هذا مقصود بتعليم المربع ثم أكد الجولة',
   fixRows: 'لم يُكتب شيء: صحح القراءات المعلمة ثم عاين من جديد',
 } as const;
 
@@ -60,7 +65,7 @@ function sheetUrl(page: number, area: string): string {
   return `${PREFIX}/readings${s ? `?${s}` : ''}`;
 }
 
-export function registerReadingsPages(scope: FastifyInstance) {
+export function registerReadingsPages(scope: FastifyInstance, jobs: SpreadsheetJobs) {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
   const drafts = new Map<string, Draft>();
@@ -146,6 +151,7 @@ export function registerReadingsPages(scope: FastifyInstance) {
           : [],
         problems: plan ? plan.problems.slice(0, PROBLEMS_LISTED) : [],
         repeated: plan !== null && looksRepeated(plan),
+        mostlyUnchanged: plan !== null && mostlyUnchanged(plan),
         texts: ROUND_TEXTS,
       },
       status,
@@ -186,18 +192,23 @@ export function registerReadingsPages(scope: FastifyInstance) {
     if (!Buffer.isBuffer(file) || file.length === 0) {
       return sheetPage(reply, { page: 1, area: '', error: ROUND_TEXTS.noFile }, 400);
     }
-    const read = await readRoundFile(file);
-    if (!read.ok) {
-      drafts.delete(draftKey(request));
-      return previewPage(reply, null, { fileProblem: read.ar }, 422);
+    let read: RoundFile;
+    let plan: RoundPlan | null = null;
+    try {
+      // Read and planned in the spreadsheet worker, as every upload is: a hostile workbook, or
+      // 20,000 rows, never hold up the server's own thread.
+      ({ file: read, plan } = await jobs.roundPreview(file));
+    } catch (e) {
+      read = { ok: false, ar: fileFailure(e) };
     }
-    const fileInfo =
-      read.format === 'xlsx'
-        ? `مصنف Excel (xlsx)، سطر أسماء الأعمدة: ${read.headerLine}`
-        : `CSV بترميز ${ENCODING_LABELS[read.encoding!]}، سطر أسماء الأعمدة: ${read.headerLine}`;
+    if (!read.ok || plan === null) {
+      drafts.delete(draftKey(request));
+      return previewPage(reply, null, { fileProblem: read.ok ? '' : read.ar }, 422);
+    }
+    const fileInfo = `${read.source}، سطر أسماء الأعمدة: ${read.headerLine}`;
     return showNew(request, reply, {
       entries: read.entries,
-      plan: planRound(db, read.entries),
+      plan,
       source: 'file',
       fileInfo,
       back: `${PREFIX}/readings`,
@@ -245,14 +256,25 @@ export function registerReadingsPages(scope: FastifyInstance) {
     return previewPage(reply, draft, { page });
   });
 
-  app.post('/readings/confirm', { schema: { body: ConfirmBody } }, async (request, reply) => {
+  app.post('/readings/confirm', { schema: { body: RoundConfirmBody } }, async (request, reply) => {
     const { digest } = request.body;
+    const acceptUnchanged = request.body.unchanged_ok === '1';
     const draft = drafts.get(draftKey(request));
     if (!draft || draft.plan.digest !== digest || Date.now() - draft.at > DRAFT_MS) {
       return reply.errorPage(ERRORS.previewGone, 409);
     }
-    const r = applyRound(db, request.actor(), draft.entries, draft.plan.digest);
+    let r;
+    try {
+      // Written by the worker, as an import is: the server's thread keeps answering meanwhile.
+      r = await jobs.applyRound(draft.entries, request.actor(), draft.plan.digest, acceptUnchanged);
+    } catch (e) {
+      return previewPage(reply, draft, { error: fileFailure(e) }, 422);
+    }
     if (!r.ok) {
+      // Not ticked: the same preview again, with the box to tick.
+      if (r.reason === 'mostly_unchanged') {
+        return previewPage(reply, draft, { error: ROUND_TEXTS.unchangedNotConfirmed }, 409);
+      }
       // The store or the price changed since the preview: show what the round would do now.
       if (r.reason === 'stale' && r.plan.problems.length === 0) {
         draft.plan = r.plan;

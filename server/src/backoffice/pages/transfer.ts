@@ -33,7 +33,7 @@ interface Draft {
 }
 
 /** A job that ended for the file's sake (too big for the worker, too slow) is the file's problem. */
-function fileFailure(e: unknown): string {
+export function fileFailure(e: unknown): string {
   if (e instanceof JobError && (e.failure === 'out_of_memory' || e.failure === 'timeout')) {
     return e.message;
   }
@@ -42,11 +42,8 @@ function fileFailure(e: unknown): string {
 
 const count = (n: number) => n.toLocaleString('en-US');
 
-export function registerTransferPages(scope: FastifyInstance) {
+export function registerTransferPages(scope: FastifyInstance, jobs: SpreadsheetJobs) {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const { db } = app;
-  const jobs = new SpreadsheetJobs(db);
-  app.addHook('onClose', async () => jobs.close());
   // One previewed file per session, until it is confirmed or replaced.
   const drafts = new Map<string, Draft>();
   const draftKey = (request: FastifyRequest) => request.operator().csrf;

@@ -1,57 +1,26 @@
 // The columns of a subscribers' file: their names in English (the CSV export's header) and in
 // Arabic (the workbook's header and the labels the back office shows), and how a header cell
 // typed by an owner is told to be one of them.
+import { FIELD_LABEL, type FieldName, SUBSCRIBER_FIELDS } from '../../store';
 import { searchKey } from '../arabic';
 
-export const REQUIRED_COLUMNS = [
-  'barcode',
-  'name',
-  'perv_read',
-  'curr_read',
-  'read_with_payed',
-  'consuming',
-  'state',
-  'updated_at',
-] as const;
-export const OPTIONAL_COLUMNS = [
-  'advance_pay',
-  'payed_amount',
-  'cutted_count',
-  'phone',
-  'area',
-] as const;
+export type Column = FieldName;
+
+const names = (keep: (f: (typeof SUBSCRIBER_FIELDS)[number]) => boolean): Column[] =>
+  SUBSCRIBER_FIELDS.filter(keep).map((f) => f.name);
+
+export const REQUIRED_COLUMNS: readonly Column[] = names((f) => !f.optional);
+export const OPTIONAL_COLUMNS: readonly Column[] = names((f) => f.optional);
 /** The columns of an exported file, in this order. */
-export const CSV_COLUMNS = [...REQUIRED_COLUMNS, ...OPTIONAL_COLUMNS];
-export type Column = (typeof CSV_COLUMNS)[number];
+export const CSV_COLUMNS: readonly Column[] = [...REQUIRED_COLUMNS, ...OPTIONAL_COLUMNS];
 
 /** Columns that are numbers in the store: written as numbers. */
-export const NUMBER_COLUMNS: readonly Column[] = ['state', 'cutted_count'];
+export const NUMBER_COLUMNS: readonly Column[] = names((f) => f.kind === 'integer');
 /** Columns kept as text that hold numbers; written as numbers when they are plain ones. */
-export const NUMBER_TEXT_COLUMNS: readonly Column[] = [
-  'perv_read',
-  'curr_read',
-  'read_with_payed',
-  'consuming',
-  'advance_pay',
-  'payed_amount',
-];
+export const NUMBER_TEXT_COLUMNS: readonly Column[] = names((f) => f.kind === 'decimal');
 
 /** Arabic names of the columns: header names of a workbook, and in the reasons shown. */
-export const COLUMN_LABELS: Record<Column, string> = {
-  barcode: 'رقم البطاقة',
-  name: 'الاسم',
-  perv_read: 'القراءة السابقة',
-  curr_read: 'القراءة الحالية',
-  read_with_payed: 'القراءة المدفوعة',
-  consuming: 'الاستهلاك الأسبوعي',
-  state: 'الرصيد',
-  updated_at: 'تاريخ آخر تحديث',
-  advance_pay: 'الدفع المقدم',
-  payed_amount: 'المبلغ المدفوع',
-  cutted_count: 'عدد مرات القطع',
-  phone: 'الهاتف',
-  area: 'المنطقة',
-};
+export const COLUMN_LABELS: Record<Column, string> = FIELD_LABEL;
 
 /**
  * The form a header cell is compared in: spelled as search spells it (hamza forms, ة and ه, and

@@ -3,6 +3,7 @@
 import { CsvError, parse } from 'csv-parse/sync';
 
 import type { Cell } from './xlsx';
+import { CELL_TOO_LONG, MAX_CELL_TEXT } from './xlsx_parts';
 
 export interface TableRow {
   /** The line of the file where the row starts (the first line is 1). */
@@ -65,6 +66,7 @@ export function readCsvTable(input: string, maxRows: number): TableRead {
     return { ok: false, problem: tooManyRows(maxRows) };
   }
   const rows: TableRow[] = [];
+  let tooLong = false;
   // The parser makes an error object for every row of another length than the first, and its
   // stack trace is most of the cost: a file of short rows would hold the reader for a second.
   const stackTraceLimit = Error.stackTraceLimit;
@@ -76,6 +78,8 @@ export function readCsvTable(input: string, maxRows: number): TableRead {
       skip_empty_lines: true,
       on_record: (record: string[], info: { lines: number }) => {
         if (record.every((f) => f.trim() === '')) return null;
+        // The same limit as a workbook's cell: no field of a real list comes near it.
+        if (record.some((f) => f.length > MAX_CELL_TEXT)) tooLong = true;
         const breaks = record.reduce((n, f) => n + f.split('\n').length - 1, 0);
         rows.push({ line: info.lines - breaks, cells: record });
         return null;
@@ -87,6 +91,7 @@ export function readCsvTable(input: string, maxRows: number): TableRead {
   } finally {
     Error.stackTraceLimit = stackTraceLimit;
   }
+  if (tooLong) return { ok: false, problem: CELL_TOO_LONG };
   return { ok: true, rows };
 }
 

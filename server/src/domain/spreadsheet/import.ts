@@ -21,6 +21,7 @@ import {
 import { parseOwnerNumber } from '../arabic';
 import { phoneCellText, samePhone, unwrapPhoneField } from '../phones';
 import { customerDiff } from '../changes';
+import { compare, decimal, decimalText, subtract } from '../decimal';
 import { checkCustomerField, checkNewBarcode, type CustomerField } from '../rules';
 import { type Column, COLUMN_LABELS, excerpt, NUMBER_TEXT_COLUMNS } from './columns';
 import { unprotectText } from './csv';
@@ -42,6 +43,16 @@ export interface PlannedUpdate {
   barcode: string;
   before: Record<string, unknown>;
   after: Record<string, unknown>;
+}
+
+/**
+ * A row that is written as it is but looks wrong: a meter that went backwards, a consumption
+ * that is not the difference of the readings.
+ */
+export interface RowWarning {
+  line: number;
+  barcode: string;
+  reasons: string[];
 }
 
 /** A card number of the file that is a stored card written in another letter case. */
@@ -67,6 +78,8 @@ export interface ImportPreview {
   unchanged: number;
   caseMatches: CaseMatch[];
   caseMatchCount: number;
+  warnings: RowWarning[];
+  warningCount: number;
   /** Names the file and the changes it would make; a confirmed import must match it. */
   digest: string;
 }
@@ -91,6 +104,8 @@ function emptyPreview(fileProblem: string | null, source: string | null = null):
     unchanged: 0,
     caseMatches: [],
     caseMatchCount: 0,
+    warnings: [],
+    warningCount: 0,
     digest: '',
   };
 }
@@ -122,6 +137,39 @@ function sameNumber(column: Column, stored: unknown, value: unknown): boolean {
   if (!NUMBER_TEXT_COLUMNS.includes(column) || typeof stored !== 'string') return false;
   // The checked value is in plain digits already.
   return PLAIN_NUMBER.test(stored) && Number(stored) === Number(value);
+}
+
+const READINGS = ['perv_read', 'curr_read', 'consuming'] as const;
+
+/**
+ * What is odd about a row's readings as they will be stored: the current reading below the
+ * previous one, or a consumption other than their difference. Only rows whose readings the file
+ * writes are looked at, and only readings that are plain numbers.
+ */
+function readingWarnings(old: Customer | undefined, changes: CustomerChanges): string[] {
+  if (!READINGS.some((k) => k in changes)) return [];
+  const value = (k: (typeof READINGS)[number]) => {
+    const v = String((changes as Record<string, unknown>)[k] ?? old?.[k] ?? '');
+    return PLAIN_NUMBER.test(v) ? decimal(v) : null;
+  };
+  const prev = value('perv_read');
+  const curr = value('curr_read');
+  if (prev === null || curr === null) return [];
+  const out: string[] = [];
+  const [p, c] = [decimalText(prev), decimalText(curr)];
+  if (compare(curr, prev) < 0) {
+    out.push(
+      `${COLUMN_LABELS.curr_read} ${c} أقل من ${COLUMN_LABELS.perv_read} ${p}: العداد رجع إلى الوراء أو استُبدل`,
+    );
+  }
+  const used = value('consuming');
+  const difference = subtract(curr, prev);
+  if (used !== null && compare(used, difference) !== 0) {
+    out.push(
+      `${COLUMN_LABELS.consuming} ${decimalText(used)} لا يساوي ${COLUMN_LABELS.curr_read} ناقص ${COLUMN_LABELS.perv_read} (${decimalText(difference)})`,
+    );
+  }
+  return out;
 }
 
 function planFile(db: Db, file: SubscriberFile & { ok: true }): Plan {
@@ -196,6 +244,13 @@ function planFile(db: Db, file: SubscriberFile & { ok: true }): Plan {
     if (reasons.length > 0) {
       problem({ line: row.line, barcode: shown, reasons });
       continue;
+    }
+    const odd = readingWarnings(old, changes);
+    if (odd.length > 0) {
+      preview.warningCount++;
+      if (preview.warnings.length < LISTED) {
+        preview.warnings.push({ line: row.line, barcode: shown ?? '', reasons: odd });
+      }
     }
     if (!old) {
       creates.push(newCustomer(typed, '', changes));

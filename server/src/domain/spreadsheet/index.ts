@@ -26,5 +26,5 @@ export {
   previewFile,
   type RowProblem,
 } from './import';
-export { JobError, JOB_LIMITS, type JobLimits, SpreadsheetJobs } from './jobs';
+export { JobError, JOB_LIMITS, type JobLimits, jobTimeoutFor, SpreadsheetJobs } from './jobs';
 export { MAX_FILE_BYTES, MAX_ROWS, readSubscriberFile, type SubscriberFile } from './read';

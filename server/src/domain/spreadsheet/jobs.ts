@@ -9,9 +9,33 @@ import { Worker } from 'node:worker_threads';
 import { type Actor, type Db, dbFile } from '../../store';
 import { exportCustomers, type ExportFormat } from './export';
 import { type ImportPreview, type ImportResult, importFile, previewFile } from './import';
+import { applyRound, planRound, type RoundPlan, type RoundResult } from '../readings';
+import { readRoundFile, type RoundEntry, type RoundFile } from './round';
+
+/** A round's file read and planned against the store as it is. */
+export interface RoundPreview {
+  file: RoundFile;
+  /** Null when the file cannot be read. */
+  plan: RoundPlan | null;
+}
+
+/** A round's file read and planned; `db` is the store to plan against. */
+export async function previewRound(db: Db, bytes: Uint8Array): Promise<RoundPreview> {
+  const file = await readRoundFile(bytes);
+  return { file, plan: file.ok ? planRound(db, file.entries) : null };
+}
 
 export type JobRequest = { id: number; dbPath: string } & (
   | { kind: 'preview'; bytes: Uint8Array }
+  | { kind: 'round'; bytes: Uint8Array }
+  | { kind: 'round_plan'; bytes: Uint8Array }
+  | {
+      kind: 'round_apply';
+      entries: RoundEntry[];
+      actor: Actor;
+      digest: string;
+      acceptUnchanged: boolean;
+    }
   | { kind: 'import'; bytes: Uint8Array; actor: Actor; digest: string }
   | { kind: 'export'; format: ExportFormat }
 );
@@ -20,6 +44,9 @@ export interface JobResponse {
   id: number;
   result?:
     | { kind: 'preview'; preview: ImportPreview }
+    | { kind: 'round'; file: RoundFile }
+    | { kind: 'round_plan'; preview: RoundPreview }
+    | { kind: 'round_apply'; result: RoundResult }
     | { kind: 'import'; result: ImportResult }
     | { kind: 'export'; bytes: Uint8Array };
   error?: string;
@@ -28,11 +55,21 @@ export interface JobResponse {
 export interface JobLimits {
   /** The worker's heap; a file that needs more ends the worker, not the server. */
   maxOldGenerationSizeMb: number;
-  /** A job that runs longer is stopped with its worker. */
+  /**
+   * A job not done this long after it was asked for, waiting for the one before it included, is
+   * stopped with its worker. Below the connection's idle limit, so that the operator who sent the
+   * file gets a page that says so instead of a connection closed under them.
+   */
   timeoutMs: number;
 }
 
-export const JOB_LIMITS: JobLimits = { maxOldGenerationSizeMb: 512, timeoutMs: 60_000 };
+export const JOB_LIMITS: JobLimits = { maxOldGenerationSizeMb: 512, timeoutMs: 25_000 };
+
+/** The time a job may take on a server that closes connections idle for `connectionMs`. */
+export function jobTimeoutFor(connectionMs: number): number {
+  if (!(connectionMs > 0)) return JOB_LIMITS.timeoutMs;
+  return Math.max(100, Math.min(JOB_LIMITS.timeoutMs, connectionMs * 0.8, connectionMs - 1_000));
+}
 
 export type JobFailure = 'out_of_memory' | 'timeout' | 'failed' | 'closed';
 
@@ -59,6 +96,8 @@ type Job = DistributiveOmit<JobRequest, 'id' | 'dbPath'>;
 
 interface Pending {
   job: Job;
+  /** When the job must be done by. */
+  deadline: number;
   resolve(r: NonNullable<JobResponse['result']>): void;
   reject(e: Error): void;
 }
@@ -98,6 +137,32 @@ export class SpreadsheetJobs {
     return (r as { preview: ImportPreview }).preview;
   }
 
+  /** A round's file read; the worker needs no store for it. */
+  async round(bytes: Uint8Array): Promise<RoundFile> {
+    if (!this.dbPath) return readRoundFile(bytes);
+    const r = await this.run({ kind: 'round', bytes: copy(bytes) });
+    return (r as { file: RoundFile }).file;
+  }
+
+  /** A round's file read and planned, off the server's thread: 20,000 rows take a while. */
+  async roundPreview(bytes: Uint8Array): Promise<RoundPreview> {
+    if (!this.dbPath) return previewRound(this.db, bytes);
+    const r = await this.run({ kind: 'round_plan', bytes: copy(bytes) });
+    return (r as { preview: RoundPreview }).preview;
+  }
+
+  /** A previewed round written, all or nothing, by the worker (see `applyRound`). */
+  async applyRound(
+    entries: RoundEntry[],
+    actor: Actor,
+    digest: string,
+    acceptUnchanged: boolean,
+  ): Promise<RoundResult> {
+    if (!this.dbPath) return applyRound(this.db, actor, entries, digest, acceptUnchanged);
+    const r = await this.run({ kind: 'round_apply', entries, actor, digest, acceptUnchanged });
+    return (r as { result: RoundResult }).result;
+  }
+
   async import(bytes: Uint8Array, actor: Actor, digest: string): Promise<ImportResult> {
     if (!this.dbPath) return importFile(this.db, actor, bytes, digest);
     const r = await this.run({ kind: 'import', bytes: copy(bytes), actor, digest });
@@ -125,7 +190,7 @@ export class SpreadsheetJobs {
   private run(job: Job): Promise<NonNullable<JobResponse['result']>> {
     if (this.closed) return Promise.reject(new JobError('closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      this.queue.push({ job, resolve, reject, deadline: Date.now() + this.limits.timeoutMs });
       this.next();
     });
   }
@@ -134,9 +199,15 @@ export class SpreadsheetJobs {
     if (this.current || this.closed) return;
     const p = this.queue.shift();
     if (!p) return;
+    const left = p.deadline - Date.now();
+    if (left <= 0) {
+      p.reject(new JobError('timeout'));
+      this.next();
+      return;
+    }
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
-    const timer = setTimeout(() => this.fail('timeout'), this.limits.timeoutMs);
+    const timer = setTimeout(() => this.fail('timeout'), left);
     this.current = { ...p, id, timer };
     const request = { ...p.job, id, dbPath: this.dbPath } as JobRequest;
     const transfer = 'bytes' in p.job ? [p.job.bytes.buffer as ArrayBuffer] : [];

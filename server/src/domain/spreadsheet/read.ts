@@ -1,6 +1,7 @@
-// A subscribers' file as an owner brings it: CSV in whatever encoding their spreadsheet wrote, or
+// A spreadsheet file as an owner brings it: CSV in whatever encoding their spreadsheet wrote, or
 // an Excel workbook; its header row found (below a title row, too) and named in English or
-// Arabic; its rows aligned to the header. Nothing here knows the store.
+// Arabic. Every upload that reads a table goes through `readTable` and `findHeader`, with the same
+// limits: the subscribers' file here, the readings round in round.ts. Nothing here knows the store.
 import { createHash } from 'node:crypto';
 
 import {
@@ -12,8 +13,9 @@ import {
   REQUIRED_COLUMNS,
 } from './columns';
 import { readCsvTable, type TableRow, tooManyRows } from './csv';
-import { decodeCsvBytes, ENCODING_LABELS } from './encoding';
+import { type CsvEncoding, decodeCsvBytes, ENCODING_LABELS } from './encoding';
 import { type Cell, readWorkbook, sniffSpreadsheet, WORKBOOK_LIMITS } from './xlsx';
+import { columnLetters } from './xlsx_parts';
 
 /** Largest file taken; 10,000 subscribers are about 1 MB of CSV, less as a workbook. */
 export const MAX_FILE_BYTES = 8 * 1024 * 1024;
@@ -50,16 +52,20 @@ export type SubscriberFile =
       hash: string;
     };
 
-/** Column A is 1: the letters a spreadsheet shows. */
-function columnLetters(n: number): string {
-  let s = '';
-  for (let v = n; v > 0; v = Math.floor((v - 1) / 26)) {
-    s = String.fromCharCode(65 + ((v - 1) % 26)) + s;
-  }
-  return s;
-}
+export type TableFile =
+  | { ok: false; problem: string; source: FileSource | null }
+  | {
+      ok: true;
+      source: FileSource;
+      /** How a CSV file's bytes were read; null for a workbook. */
+      encoding: CsvEncoding | null;
+      /** The rows with anything in them, each with its line. */
+      rows: TableRow[];
+      /** A digest of the file's bytes. */
+      hash: string;
+    };
 
-function cellText(c: Cell): string {
+export function cellText(c: Cell): string {
   return c === null ? '' : typeof c === 'number' ? String(c) : c;
 }
 
@@ -71,21 +77,33 @@ const named = (cells: Cell[]) => cells.filter((c) => columnOfHeader(cellText(c))
 /** Rows looked at for the header; a title of a line or two may stand above it. */
 const HEADER_SEARCH = 3;
 
-function isHeader(cells: Cell[]): boolean {
-  const n = named(cells);
-  return n >= 2 && n * 2 >= filled(cells);
+export interface HeaderRule {
+  /** Columns the file must have. */
+  required: readonly Column[];
+  /**
+   * What becomes of a header cell that names no column: the subscribers' file refuses it (it
+   * would be dropped on the floor); a round takes its two columns from among any others.
+   */
+  others: 'refuse' | 'ignore';
 }
 
-const NOT_A_HEADER = `السطر الأول ليس سطر أسماء الأعمدة: يجب أن تكون فيه أسماء الأعمدة، مثل ${labelList(['barcode', 'name', 'state'])}`;
+export type Header =
+  { problem: string } | { index: number; columns: (Column | null)[]; note: string | null };
 
 /** The header among the first rows, the columns it names, and why it cannot be used. */
-function headerOf(
-  rows: TableRow[],
-): { problem: string } | { index: number; columns: (Column | null)[]; note: string | null } {
+export function findHeader(rows: TableRow[], rule: HeaderRule): Header {
+  const isHeader = (cells: Cell[]) => {
+    const n = named(cells);
+    return rule.others === 'ignore'
+      ? cells.some((c) => rule.required.includes(columnOfHeader(cellText(c)) as Column))
+      : n >= 2 && n * 2 >= filled(cells);
+  };
   const index = rows.slice(0, HEADER_SEARCH).findIndex((r) => isHeader(r.cells));
   // Rows above the header are titles: a cell or two, not a row of data.
   if (index < 0 || rows.slice(0, index).some((r) => filled(r.cells) > 2)) {
-    return { problem: NOT_A_HEADER };
+    return {
+      problem: `السطر الأول ليس سطر أسماء الأعمدة: يجب أن تكون فيه أسماء الأعمدة، مثل ${labelList(rule.others === 'ignore' ? rule.required : ['barcode', 'name', 'state'])}`,
+    };
   }
   const head = rows[index];
   const columns: (Column | null)[] = [];
@@ -94,9 +112,9 @@ function headerOf(
     const text = cellText(c).trim();
     const column = text === '' ? null : columnOfHeader(text);
     if (text !== '' && column === null) unknown.push(`«${excerpt(text)}»`);
-    columns.push(column);
+    columns.push(rule.others === 'ignore' && !rule.required.includes(column!) ? null : column);
   }
-  if (unknown.length > 0) {
+  if (unknown.length > 0 && rule.others === 'refuse') {
     const more = unknown.length > 5 ? ` و${unknown.length - 5} غيرها` : '';
     return {
       problem: `أعمدة غير معروفة في سطر أسماء الأعمدة: ${unknown.slice(0, 5).join('، ')}${more}`,
@@ -105,7 +123,7 @@ function headerOf(
   const present = columns.filter((c): c is Column => c !== null);
   const repeated = present.find((c, i) => present.indexOf(c) !== i);
   if (repeated) return { problem: `العمود «${COLUMN_LABELS[repeated]}» مكرر في سطر أسماء الأعمدة` };
-  const missing = REQUIRED_COLUMNS.filter((c) => !present.includes(c));
+  const missing = rule.required.filter((c) => !present.includes(c));
   if (missing.length > 0) {
     return { problem: `أعمدة ناقصة في سطر أسماء الأعمدة: ${labelList(missing)}` };
   }
@@ -115,6 +133,8 @@ function headerOf(
       : `السطر الأول ليس سطر أسماء الأعمدة: أُخذت الأسماء من السطر ${head.line} وتُرك ما فوقه`;
   return { index, columns, note };
 }
+
+const SUBSCRIBER_HEADER: HeaderRule = { required: REQUIRED_COLUMNS, others: 'refuse' };
 
 /** A row aligned to the header, or what keeps it from being read. */
 function alignRow(row: TableRow, columns: (Column | null)[], format: FileFormat): FileRow {
@@ -153,7 +173,7 @@ function fromTable(
   notes: string[] = [],
 ): SubscriberFile {
   if (rows.length === 0) return { ok: false, problem: 'الملف فارغ', source };
-  const head = headerOf(rows);
+  const head = findHeader(rows, SUBSCRIBER_HEADER);
   if ('problem' in head) return { ok: false, problem: head.problem, source };
   const body = rows.slice(head.index + 1);
   if (body.length === 0) {
@@ -178,18 +198,16 @@ function looksBinary(text: string): boolean {
 }
 
 /**
- * The rows of a subscribers' file: an .xlsx workbook (told by its content, whatever its name),
+ * The rows of a spreadsheet file: an .xlsx workbook (told by its content, whatever its name),
  * else CSV in UTF-8, UTF-16 or Windows-1256. Never throws for a bad file: the problem says what
- * is wrong in the operator's words. Files over MAX_FILE_BYTES, and over MAX_ROWS rows, are
- * refused whole; the limit on rows is checked while the file is parsed.
+ * is wrong in the operator's words. Files over MAX_FILE_BYTES, and over `maxRows` rows, are
+ * refused whole; the limits on rows, columns and cells are checked while the file is parsed.
  */
-export async function readSubscriberFile(
-  bytes: Uint8Array,
-  maxRows = MAX_ROWS,
-): Promise<SubscriberFile> {
+export async function readTable(bytes: Uint8Array, maxRows = MAX_ROWS): Promise<TableFile> {
   if (bytes.length > MAX_FILE_BYTES) {
     return { ok: false, problem: 'الملف أكبر من 8 ميغابايت', source: null };
   }
+  if (bytes.length === 0) return { ok: false, problem: 'الملف فارغ', source: null };
   const hash = createHash('sha256').update(bytes).digest('base64url');
   const kind = sniffSpreadsheet(bytes);
   if (kind !== 'other') {
@@ -210,12 +228,22 @@ export async function readSubscriberFile(
     const rows = book.rows.flatMap((cells, i) =>
       filled(cells) === 0 ? [] : [{ line: i + 1, cells }],
     );
-    return fromTable(rows, source, hash);
+    return { ok: true, source, encoding: null, rows, hash };
   }
   const { text, encoding } = decodeCsvBytes(bytes);
   if (looksBinary(text)) return { ok: false, problem: NEITHER, source: null };
   const source: FileSource = { format: 'csv', label: `CSV بترميز ${ENCODING_LABELS[encoding]}` };
   const table = readCsvTable(text, maxRows);
   if (!table.ok) return { ok: false, problem: table.problem, source };
-  return fromTable(table.rows, source, hash);
+  return { ok: true, source, encoding, rows: table.rows, hash };
+}
+
+/** A subscribers' file: its table, its header, its rows aligned to the header. */
+export async function readSubscriberFile(
+  bytes: Uint8Array,
+  maxRows = MAX_ROWS,
+): Promise<SubscriberFile> {
+  const table = await readTable(bytes, maxRows);
+  if (!table.ok) return table;
+  return fromTable(table.rows, table.source, table.hash);
 }

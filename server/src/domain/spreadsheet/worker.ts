@@ -6,14 +6,28 @@ import { parentPort } from 'node:worker_threads';
 import { openDb } from '../../store';
 import { exportCustomers } from './export';
 import { importFile, previewFile } from './import';
-import type { JobRequest, JobResponse } from './jobs';
+import { applyRound } from '../readings';
+import { type JobRequest, type JobResponse, previewRound } from './jobs';
+import { readRoundFile } from './round';
 
 async function run(job: JobRequest): Promise<NonNullable<JobResponse['result']>> {
-  const db = openDb(job.dbPath, { readOnly: job.kind !== 'import' });
+  if (job.kind === 'round') return { kind: 'round', file: await readRoundFile(job.bytes) };
+  const db = openDb(job.dbPath, {
+    readOnly: job.kind !== 'import' && job.kind !== 'round_apply',
+  });
   try {
     switch (job.kind) {
       case 'preview':
         return { kind: 'preview', preview: await previewFile(db, job.bytes) };
+      case 'round_plan':
+        return { kind: 'round_plan', preview: await previewRound(db, job.bytes) };
+      case 'round_apply': {
+        const { entries, actor, digest, acceptUnchanged } = job;
+        return {
+          kind: 'round_apply',
+          result: applyRound(db, actor, entries, digest, acceptUnchanged),
+        };
+      }
       case 'import':
         return { kind: 'import', result: await importFile(db, job.actor, job.bytes, job.digest) };
       case 'export':

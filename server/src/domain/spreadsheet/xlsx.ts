@@ -1,21 +1,34 @@
 // Excel workbooks (.xlsx) in and out. A workbook is a zip of XML files: its directory is checked
-// against the limits before exceljs unpacks anything, and the rows are counted while it parses.
+// against the limits before anything is unpacked, and only the parts that hold the owner's cells
+// are read, by a parser of our own that keeps nothing a file merely declares (see xlsx_parts).
+// exceljs writes the exports.
 import type ExcelJS from 'exceljs';
 
 import { searchKey } from '../arabic';
-import { inspectZip, looksLikeZip, type ZipProblem } from './zip';
+import {
+  type Cell,
+  CELL_TOO_LONG,
+  MAX_CELL_TEXT,
+  type PartProblem,
+  readDateStyles,
+  readRelationships,
+  readSharedStrings,
+  readSheetPart,
+  readWorkbookPart,
+  UNSAVED_LISTED,
+} from './xlsx_parts';
+import { inspectZip, looksLikeZip, readZipEntry, type ZipEntry, type ZipProblem } from './zip';
 
-// exceljs takes a fifth of a second to load: only the first workbook read or written pays it, not
-// every start of the server and the command line.
+export type { Cell } from './xlsx_parts';
+
+// exceljs takes a fifth of a second to load: only the first workbook written pays it, not every
+// start of the server and the command line.
 let excel: typeof ExcelJS | null = null;
 function loadExcel(): typeof ExcelJS {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   excel ??= require('exceljs') as typeof ExcelJS;
   return excel;
 }
-
-/** A cell as the owner sees it: text, a number, or nothing. */
-export type Cell = string | number | null;
 
 export interface WorkbookLimits {
   /** All parts of the workbook together, unpacked. */
@@ -28,6 +41,12 @@ export interface WorkbookLimits {
   maxRows: number;
   /** The last column that may hold a value (column A is 1). */
   maxColumns: number;
+  /** Merged ranges in the sheet read; a title or a header merges a handful. */
+  maxMerges: number;
+  /** Cells the merged ranges cover, within the rows with values and the columns taken. */
+  maxMergedCells: number;
+  /** Strings in the shared table: a cell each at most. */
+  maxStrings: number;
 }
 
 export const WORKBOOK_LIMITS: WorkbookLimits = {
@@ -36,6 +55,9 @@ export const WORKBOOK_LIMITS: WorkbookLimits = {
   maxRatio: 100,
   maxRows: 50_000,
   maxColumns: 100,
+  maxMerges: 10_000,
+  maxMergedCells: 1_000_000,
+  maxStrings: 1_000_000,
 };
 
 export type WorkbookProblemKind =
@@ -50,7 +72,13 @@ export type WorkbookProblemKind =
   /** A zip or XML that cannot be read. */
   | 'damaged'
   /** A workbook with no worksheet (only chart sheets). */
-  | 'no_sheet';
+  | 'no_sheet'
+  /** More merged ranges, or merged cells, than the limits. */
+  | 'too_many_merges'
+  /** A cell with more text than a spreadsheet holds. */
+  | 'cell_too_long'
+  /** Formulas whose result the program that wrote the file did not save. */
+  | 'unsaved_formulas';
 
 export type WorkbookRead =
   | {
@@ -64,6 +92,12 @@ export type WorkbookRead =
       rows: Cell[][];
     }
   | { ok: false; kind: WorkbookProblemKind; ar: string; en: string };
+
+/** The cells named in a problem, such as formulas without a saved result. */
+interface Cells {
+  listed: string[];
+  count: number;
+}
 
 // The same container holds old .xls files and encrypted workbooks.
 const OLE_SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
@@ -79,9 +113,35 @@ function problem(
   kind: WorkbookProblemKind,
   limits: WorkbookLimits,
   why?: ZipProblem,
+  cells?: Cells,
 ): WorkbookRead {
   const n = (v: number) => v.toLocaleString('en-US');
   switch (kind) {
+    case 'too_many_merges':
+      return {
+        ok: false,
+        kind,
+        ar: `في الورقة خلايا مدمجة كثيرة (أكثر من ${n(limits.maxMerges)} نطاق أو ${n(limits.maxMergedCells)} خلية): ألغِ دمج الخلايا ثم احفظ الملف وارفعه من جديد`,
+        en: 'the sheet merges more ranges or cells than a list of subscribers does',
+      };
+    case 'cell_too_long':
+      return {
+        ok: false,
+        kind,
+        ar: CELL_TOO_LONG,
+        en: `a cell holds more than ${n(MAX_CELL_TEXT)} characters`,
+      };
+    case 'unsaved_formulas': {
+      const listed = cells?.listed ?? [];
+      const more = (cells?.count ?? 0) - listed.length;
+      const where = `${listed.join('، ')}${more > 0 ? ` و${n(more)} غيرها` : ''}`;
+      return {
+        ok: false,
+        kind,
+        ar: `في الملف صيغ لم تُحفظ نتائجها (الخلايا ${where}): افتح الملف واحفظه في Excel أو LibreOffice ثم ارفعه من جديد`,
+        en: `formulas without a saved result (cells ${listed.join(', ')}${more > 0 ? ` and ${more} more` : ''}): open the file and save it in Excel or LibreOffice`,
+      };
+    }
     case 'not_xlsx':
       return {
         ok: false,
@@ -147,7 +207,7 @@ function problem(
 }
 
 // Excel writes characters that XML cannot hold as _xHHHH_, and a literal "_x" that looks like one
-// as _x005F_x; exceljs reads both so but writes text as it is.
+// as _x005F_x; exceljs writes text as it is.
 const ESCAPED = /_x([0-9A-Fa-f]{4})_/g;
 const UNWRITABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
 
@@ -160,83 +220,30 @@ function escapeText(s: string): string {
     );
 }
 
-const p2 = (v: number) => String(v).padStart(2, '0');
-
-/**
- * A date cell as "YYYY-MM-DD HH:MM", the store's own form, or "YYYY-MM-DD" at midnight. A sheet
- * holds a date as a day count with no time zone; exceljs gives it as that wall time in UTC. The
- * seconds are dropped as an "h:mm" format shows them, after rounding off the day count's error.
- */
-function dateText(d: Date): string | null {
-  const t = d.getTime();
-  if (Number.isNaN(t)) return null;
-  const u = new Date(Math.round(t / 1000) * 1000);
-  const day = `${u.getUTCFullYear()}-${p2(u.getUTCMonth() + 1)}-${p2(u.getUTCDate())}`;
-  const h = u.getUTCHours();
-  const m = u.getUTCMinutes();
-  return h === 0 && m === 0 && u.getUTCSeconds() === 0 ? day : `${day} ${p2(h)}:${p2(m)}`;
-}
-
-function plain(v: ExcelJS.CellValue): Cell {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'number') {
-    // Excel shows at most 15 significant digits: 0.1 + 0.2 is 0.3 there.
-    return Number.isFinite(v) ? Number(v.toPrecision(15)) : null;
-  }
-  if (typeof v === 'string') return v === '' ? null : v;
-  if (typeof v === 'boolean') return v ? 'TRUE' : 'FALSE';
-  if (v instanceof Date) return dateText(v);
-  if ('error' in v) return v.error;
-  if ('richText' in v) return plain(v.richText.map((r) => r.text).join(''));
-  // A formula by the result the spreadsheet saved; none saved reads as empty.
-  if ('formula' in v || 'sharedFormula' in v) return plain(v.result as ExcelJS.CellValue);
-  if ('text' in v) return plain(v.text as ExcelJS.CellValue); // a link
-  return null;
-}
-
-function sheetRows(
-  ws: ExcelJS.Worksheet,
-  limits: WorkbookLimits,
-  mergeType: ExcelJS.ValueType,
-): Cell[][] | WorkbookProblemKind {
-  const rows: Cell[][] = [];
-  // Set inside the callbacks, so kept where the compiler does not narrow it.
-  const stop: { kind: WorkbookProblemKind | null } = { kind: null };
-  ws.eachRow({ includeEmpty: false }, (row, rowNumber) => {
-    if (stop.kind) return;
-    if (rowNumber > limits.maxRows + 1) {
-      stop.kind = 'too_many_rows';
-      return;
-    }
-    const cells: Cell[] = [];
-    row.eachCell({ includeEmpty: false }, (cell, col) => {
-      // A merged range shows its first cell only, whatever the file holds in the others.
-      const value = cell.type === mergeType ? null : plain(cell.value);
-      if (value === null) return;
-      if (col > limits.maxColumns) stop.kind = 'too_many_columns';
-      else cells[col - 1] = value;
-    });
-    if (cells.length === 0) return;
-    while (rows.length < rowNumber - 1) rows.push([]);
-    rows.push(Array.from(cells, (c) => (c === undefined ? null : c)));
-  });
-  return stop.kind ?? rows;
-}
-
 /** The subscribers' sheet by its name: "المشتركون", "مشتركين", "Subscribers", … */
 function isSubscribersSheet(name: string): boolean {
   const key = searchKey(name);
   return key.includes('مشترك') || key.includes('subscriber');
 }
 
+const PART_PROBLEMS: Record<PartProblem, WorkbookProblemKind> = {
+  damaged: 'damaged',
+  too_many_rows: 'too_many_rows',
+  too_many_columns: 'too_many_columns',
+  too_many_merges: 'too_many_merges',
+  cell_too_long: 'cell_too_long',
+  too_many_strings: 'too_large',
+};
+
 /**
  * The sheet with the subscribers of an .xlsx workbook: the first visible sheet whose name says
- * so ("المشتركون", "Subscribers"), else the first visible sheet. Numbers are numbers; text,
- * dates ("YYYY-MM-DD HH:MM", or "YYYY-MM-DD" at midnight), true/false ("TRUE"/"FALSE") and
- * error cells ("#N/A") are text; a formula is its saved result. Text is exactly what the cell
- * holds (no "'" is taken off). The zip is checked against `limits` before it is unpacked, and a
- * sheet past `maxRows` stops the parse. Never throws for a bad file: the problem's `kind` says
- * what it is, `ar`/`en` say it to the operator.
+ * so ("المشتركون", "Subscribers"), else the first visible sheet. Numbers are numbers (as the
+ * spreadsheet shows them: see `shownNumber`); text, dates ("YYYY-MM-DD HH:MM", or "YYYY-MM-DD" at
+ * midnight), true/false ("TRUE"/"FALSE") and error cells ("#N/A") are text; a formula is its saved
+ * result, and a formula with none makes the file refused, naming its cells. Text is exactly what
+ * the cell holds (no "'" is taken off). The zip is checked against `limits` before it is unpacked;
+ * the sheet's rows, columns, merged ranges and cell lengths while it is parsed. Never throws for a
+ * bad file: the problem's `kind` says what it is, `ar`/`en` say it to the operator.
  */
 export async function readWorkbook(
   buf: Uint8Array,
@@ -257,47 +264,48 @@ export async function readWorkbook(
         return problem('too_large', lim, zip.problem);
     }
   }
-  if (!zip.entries.some((e) => e.name.replace(/^\//, '') === 'xl/workbook.xml')) {
-    return problem('not_xlsx', lim);
+  const byName = new Map<string, ZipEntry>();
+  for (const e of zip.entries) byName.set(e.name.replace(/^\//, ''), e);
+  const part = (name: string): Uint8Array | null | undefined => {
+    const e = byName.get(name);
+    return e === undefined ? undefined : readZipEntry(buf, e);
+  };
+  const workbookBytes = part('xl/workbook.xml');
+  if (workbookBytes === undefined) return problem('not_xlsx', lim);
+  const workbook = workbookBytes && readWorkbookPart(workbookBytes);
+  const relsBytes = part('xl/_rels/workbook.xml.rels');
+  const rels = relsBytes ? readRelationships(relsBytes, 'xl') : relsBytes === undefined ? [] : null;
+  if (!workbook || !rels) return problem('damaged', lim);
+
+  const sheets = workbook.sheets.flatMap((s) => {
+    const rel = rels.find((r) => r.id === s.rid && r.type === 'worksheet');
+    return rel && byName.has(rel.target) ? [{ ...s, target: rel.target }] : [];
+  });
+  const visible = sheets.filter((s) => s.visible);
+  const sheet = visible.find((s) => isSubscribersSheet(s.name)) ?? visible[0] ?? sheets[0];
+  if (!sheet) return problem('no_sheet', lim);
+
+  const target = (type: string, fallback: string) =>
+    rels.find((r) => r.type === type)?.target ?? fallback;
+  const stringsBytes = part(target('sharedStrings', 'xl/sharedStrings.xml'));
+  const strings = stringsBytes ? readSharedStrings(stringsBytes, lim) : (stringsBytes ?? []);
+  if (strings === null) return problem('damaged', lim);
+  if (typeof strings === 'string') return problem(PART_PROBLEMS[strings], lim);
+  const stylesBytes = part(target('styles', 'xl/styles.xml'));
+  const dates = stylesBytes ? readDateStyles(stylesBytes) : (stylesBytes ?? new Set<number>());
+  if (dates === null) return problem('damaged', lim);
+
+  const sheetBytes = part(sheet.target);
+  if (!sheetBytes) return problem('damaged', lim);
+  const read = readSheetPart(sheetBytes, strings, dates, workbook.date1904, lim);
+  if (typeof read === 'string') return problem(PART_PROBLEMS[read], lim);
+  if (read.unsavedCount > 0) {
+    return problem('unsaved_formulas', lim, undefined, {
+      listed: read.unsaved.slice(0, UNSAVED_LISTED),
+      count: read.unsavedCount,
+    });
   }
-  const { Workbook, ValueType } = loadExcel();
-  const wb = new Workbook();
-  try {
-    // maxRows and maxCols are exceljs's own limits, checked as each row is parsed; its types
-    // leave them out. The parts skipped are of no use here.
-    const options = {
-      maxRows: lim.maxRows + 1,
-      maxCols: lim.maxColumns * 4,
-      ignoreNodes: [
-        'dataValidations',
-        'conditionalFormatting',
-        'hyperlinks',
-        'rowBreaks',
-        'pageMargins',
-        'pageSetup',
-        'headerFooter',
-        'printOptions',
-        'picture',
-        'drawing',
-        'tableParts',
-        'extLst',
-      ],
-    } as Partial<ExcelJS.XlsxReadOptions>;
-    // exceljs's own declaration of Buffer is not Node's generic one.
-    const data = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
-    await wb.xlsx.load(data as unknown as Parameters<typeof wb.xlsx.load>[0], options);
-  } catch (e) {
-    const message = e instanceof Error ? e.message : '';
-    if (/^Max row count/.test(message)) return problem('too_many_rows', lim);
-    if (/^Max column count/.test(message)) return problem('too_many_columns', lim);
-    return problem('damaged', lim);
-  }
-  const sheets = wb.worksheets.filter((s) => s.state === 'visible');
-  const ws = sheets.find((s) => isSubscribersSheet(s.name)) ?? sheets[0] ?? wb.worksheets[0];
-  if (!ws) return problem('no_sheet', lim);
-  const rows = sheetRows(ws, lim, ValueType.Merge);
-  if (typeof rows === 'string') return problem(rows, lim);
-  return { ok: true, sheetName: ws.name, rows };
+  return { ok: true, sheetName: sheet.name, rows: read.rows };
 }
 
 export interface SheetToWrite {
@@ -306,8 +314,6 @@ export interface SheetToWrite {
   headers: string[];
   rows: Cell[][];
 }
-
-const MAX_CELL_TEXT = 32767;
 
 /**
  * A workbook of one right-to-left sheet: the header row in bold, frozen and with filters, then the
