@@ -10,7 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { MAX_FILE_BYTES } from '../domain/spreadsheet';
-import { isOperatorName, signInAs } from '../domain/operators';
+import { HashPool, HashPoolBusy } from '../domain/hash_pool';
+import { signInAs } from '../domain/operators';
 import { pushSetup } from '../domain/send_notification';
 import type { Db } from '../store';
 import { decorateBackoffice } from './context';
@@ -43,6 +44,8 @@ export interface BackofficeOptions {
   env?: NodeJS.ProcessEnv;
   sessionTimes?: SessionTimes;
   throttle?: SignInThrottle;
+  /** Where sign-in passwords are hashed; one of its own by default, closed with the server. */
+  hashPool?: HashPool;
   /** The clock of sessions; Date.now by default. */
   now?: () => number;
   /** How an answer is held back for a slowed sign-in. */
@@ -127,8 +130,9 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   const { db } = opts;
   const env = opts.env ?? process.env;
   const times = opts.sessionTimes ?? DEFAULT_SESSION_TIMES;
-  const throttle =
-    opts.throttle ?? new SignInThrottle({ isOperator: (name) => isOperatorName(db, name) });
+  const throttle = opts.throttle ?? new SignInThrottle();
+  const hashPool = opts.hashPool ?? new HashPool();
+  if (!opts.hashPool) scope.addHook('onClose', () => hashPool.close());
   const now = opts.now ?? Date.now;
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true, autoTrim: [false, 'nl'] });
@@ -255,7 +259,18 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
       return signInPage(reply, 429, { error: ERRORS.signInRefused(minutes), username });
     }
     if (verdict.delayMs > 0) await sleep(verdict.delayMs);
-    const operator = await signInAs(db, username, password);
+    let operator: string | null;
+    try {
+      operator = await signInAs(db, username, password, (pw, salt, length, params) =>
+        hashPool.scrypt(pw, salt, length, params, verdict.clean),
+      );
+    } catch (e) {
+      if (!(e instanceof HashPoolBusy)) throw e;
+      // Too many sign-ins at once: refused before any hashing, and counted against nobody.
+      verdict.cancelled();
+      reply.header('retry-after', '5');
+      return signInPage(reply, 429, { error: ERRORS.signInBusy, username });
+    }
     if (operator === null) return signInPage(reply, 401, { error: ERRORS.signInWrong, username });
     verdict.succeeded();
     // A new id at every sign-in; an older session of this browser ends.

@@ -23,12 +23,6 @@ export function listOperators(db: Db): OperatorRow[] {
   ).all() as OperatorRow[];
 }
 
-export function operatorExistsAnyCase(db: Db, username: string): boolean {
-  return (
-    sql(db, 'SELECT 1 FROM operators WHERE username = ? COLLATE NOCASE').get(username) !== undefined
-  );
-}
-
 /** The operator of this name in any letter case (names are unique so), with its password hash. */
 export function findOperator(
   db: Db,

@@ -1,7 +1,8 @@
 // Signing in to the back office: passwords, the throttle, sessions, form tokens, and the wall
 // between the back office and the API.
-import { isOperatorName, removeOperator, setOperatorPassword } from '../../src/domain/operators';
+import { removeOperator, setOperatorPassword } from '../../src/domain/operators';
 import { SignInThrottle } from '../../src/backoffice/throttle';
+import { HashPool } from '../../src/domain/hash_pool';
 import { DEMO_CARDS, findCustomer } from '../../src/store';
 import { addTestOperator, cookieOf, FORM, form, OPERATOR, signIn } from './office';
 import { AUTH, fixture, type Fixture } from '../helpers';
@@ -14,7 +15,7 @@ beforeEach(async () => {
   clock = 1_000_000_000_000;
   slept = [];
   const now = () => clock;
-  throttle = new SignInThrottle({ now, isOperator: (name) => isOperatorName(f.db, name) });
+  throttle = new SignInThrottle({ now });
   // The server behind a proxy on this machine, which names the client.
   f = fixture({
     trustProxy: 'loopback',
@@ -167,6 +168,35 @@ describe('sign-in', () => {
     }
     expect((await login('someone', 'bad', from('203.0.113.7'))).statusCode).toBe(401);
     expect((await login('someone', 'bad', from('203.0.113.7'))).statusCode).toBe(429);
+  });
+});
+
+describe('hashing', () => {
+  it('refuses a sign-in at once while the hashing queue is full, counting it against nobody', async () => {
+    const pool = new HashPool({ threads: 1, queueLimit: 0 });
+    const g = fixture({ trustProxy: 'loopback', backoffice: { hashPool: pool, throttle } });
+    try {
+      await addTestOperator(g);
+      const send = (password: string) =>
+        g.app.inject({
+          method: 'POST',
+          url: '/admin/login',
+          payload: form({ username: OPERATOR.username, password }),
+          headers: { ...FORM, 'x-forwarded-for': '192.0.2.9' },
+        });
+      const answers = await Promise.all([send('wrong password 1'), send('wrong password 2')]);
+      answers.sort((a, b) => a.statusCode - b.statusCode);
+      const second = answers[1];
+      expect(answers.map((a) => a.statusCode)).toEqual([401, 429]);
+      expect(second.body).toContain('محاولات دخول كثيرة في هذه اللحظة');
+      expect(second.headers['retry-after']).toBe('5');
+      // One failure counted, the refused attempt none.
+      expect(throttle.attempt(OPERATOR.username, '192.0.2.9')).toMatchObject({ delayMs: 0 });
+      expect((await send(OPERATOR.password)).statusCode).toBe(303);
+    } finally {
+      await g.close();
+      await pool.close();
+    }
   });
 });
 
