@@ -12,10 +12,12 @@ import path from 'node:path';
 import { MAX_FILE_BYTES } from '../domain/spreadsheet';
 import { HashPool, HashPoolBusy } from '../domain/hash_pool';
 import { signInAs } from '../domain/operators';
+import { checkSecondFactor } from '../domain/second_factor';
 import { pushSetup } from '../domain/send_notification';
 import type { Db } from '../store';
 import { decorateBackoffice } from './context';
 import { clearSessionCookie, COOKIE, readSessionCookie, setSessionCookie } from './cookie';
+import { registerAccountPages } from './pages/account';
 import { registerAuditPage } from './pages/audit';
 import { registerBackupPage } from './pages/backup';
 import { registerCardsPage } from './pages/cards';
@@ -252,6 +254,7 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   app.post('/login', { schema: { body: SignInBody } }, async (request, reply) => {
     const username = request.body?.username?.trim() ?? '';
     const password = request.body?.password ?? '';
+    const code = request.body?.code ?? '';
     const verdict = throttle.attempt(username, request.ip);
     if (verdict.refused) {
       const minutes = Math.ceil(verdict.retryAfterMs / 60_000);
@@ -271,7 +274,11 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
       reply.header('retry-after', '5');
       return signInPage(reply, 429, { error: ERRORS.signInBusy, username });
     }
-    if (operator === null) return signInPage(reply, 401, { error: ERRORS.signInWrong, username });
+    // A second factor's code is checked only after the right password, and a wrong one is
+    // answered as a wrong password is: the answer never tells which of the two was wrong.
+    if (operator === null || !checkSecondFactor(db, operator, code, now())) {
+      return signInPage(reply, 401, { error: ERRORS.signInWrong, username });
+    }
     verdict.succeeded();
     // A new id at every sign-in; an older session of this browser ends.
     endSession(db, readSessionCookie(request));
@@ -304,4 +311,5 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   registerPaymentPages(app);
   registerAuditPage(app);
   registerBackupPage(app);
+  registerAccountPages(app, now);
 }

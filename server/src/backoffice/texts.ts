@@ -18,6 +18,17 @@ export const TITLES = {
   roundPreview: 'معاينة جولة القراءات',
   payment: 'تسجيل دفعة',
   receipt: 'إيصال دفع',
+  account: 'الحساب',
+  totpEnrol: 'تفعيل التحقق بخطوتين',
+} as const;
+
+/** The account page's outcomes. */
+export const TOTP_TEXTS = {
+  on: 'فُعّل التحقق بخطوتين',
+  off: 'أُوقف التحقق بخطوتين',
+  renewed: 'صدرت رموز استرداد جديدة، والقديمة لم تعد تعمل',
+  wrongCode: 'الرمز غير صحيح',
+  noPending: 'لا يوجد إعداد بانتظار التأكيد. ابدأ من جديد',
 } as const;
 
 /** Shown after a change, named by the `done` query of the page it leads to. */
@@ -102,6 +113,10 @@ export const ACTION_LABELS: Record<string, string> = {
   'operator.passwd': 'تغيير كلمة مرور',
   'operator.remove': 'حذف مستخدم',
   'operator.rename': 'إعادة تسمية مستخدم',
+  'operator.totp_on': 'تفعيل التحقق بخطوتين',
+  'operator.totp_off': 'إيقاف التحقق بخطوتين',
+  'operator.recovery_codes': 'رموز استرداد جديدة',
+  'operator.recovery_used': 'دخول برمز استرداد',
   'database.backup': 'تنزيل نسخة احتياطية',
   'database.restore': 'استرجاع نسخة احتياطية',
 };

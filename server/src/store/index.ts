@@ -30,3 +30,4 @@ export * from './lock';
 export * from './office_settings';
 export * from './payments';
 export * from './reading_sheet';
+export * from './second_factor';

@@ -54,8 +54,11 @@ export function updateOperatorHash(db: Db, username: string, hash: string, at: s
 
 /** Removes the operator and its sessions; false when there was none. */
 export function deleteOperator(db: Db, username: string): boolean {
-  // The sessions go with the operator (foreign key), deleted here too in case keys are off.
+  // The sessions and the second factor go with the operator (foreign keys), deleted here too in
+  // case keys are off.
   deleteSessionsOf(db, username);
+  sql(db, 'DELETE FROM operator_totp WHERE username = ?').run(username);
+  sql(db, 'DELETE FROM operator_recovery_codes WHERE username = ?').run(username);
   return sql(db, 'DELETE FROM operators WHERE username = ?').run(username).changes > 0;
 }
 

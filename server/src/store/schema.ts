@@ -185,6 +185,26 @@ DROP TABLE operator_renames;
 CREATE UNIQUE INDEX IF NOT EXISTS operators_by_name_any_case ON operators(username COLLATE NOCASE);
 `;
 
+// An operator's optional second factor: the TOTP secret sealed with a key kept outside the
+// database (so a backup alone does not hold it), the one being enrolled until its first code,
+// the last time step taken (a code works once), and the one-time recovery codes as digests.
+const SECOND_FACTOR_V8 = `
+CREATE TABLE operator_totp (
+  username   TEXT PRIMARY KEY NOT NULL
+             REFERENCES operators(username) ON DELETE CASCADE ON UPDATE CASCADE,
+  secret     TEXT,
+  pending    TEXT,
+  last_step  INTEGER NOT NULL DEFAULT 0,
+  changed_at TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE operator_recovery_codes (
+  username  TEXT NOT NULL REFERENCES operators(username) ON DELETE CASCADE ON UPDATE CASCADE,
+  code_hash TEXT NOT NULL,
+  PRIMARY KEY (username, code_hash)
+) STRICT;
+`;
+
 /** A step: its SQL, or a function of the open database for what SQL alone cannot check. */
 export type SchemaStep = string | ((db: Database.Database) => void);
 
@@ -197,4 +217,5 @@ export const SCHEMA_STEPS: readonly (readonly [version: number, step: SchemaStep
   [5, SUBSCRIBER_KEYS_V5],
   [6, weekV6],
   [7, OPERATOR_NAMES_ANY_CASE_V7],
+  [8, SECOND_FACTOR_V8],
 ];
