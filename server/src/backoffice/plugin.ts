@@ -16,7 +16,15 @@ import { checkSecondFactor } from '../domain/second_factor';
 import { pushSetup } from '../domain/send_notification';
 import type { Db } from '../store';
 import { decorateBackoffice } from './context';
-import { clearSessionCookie, COOKIE, readSessionCookie, setSessionCookie } from './cookie';
+import {
+  clearSessionCookie,
+  COOKIE,
+  KNOWN_COOKIE,
+  readSessionCookie,
+  setKnownCookie,
+  setSessionCookie,
+} from './cookie';
+import { knownBrowser, rememberBrowser } from './known_browsers';
 import { registerAccountPages } from './pages/account';
 import { registerAuditPage } from './pages/audit';
 import { registerBackupPage } from './pages/backup';
@@ -255,7 +263,12 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
     const username = request.body?.username?.trim() ?? '';
     const password = request.body?.password ?? '';
     const code = request.body?.code ?? '';
-    const verdict = throttle.attempt(username, request.ip);
+    const browser = readSessionCookie(request, KNOWN_COOKIE);
+    const verdict = throttle.attempt(
+      username,
+      request.ip,
+      knownBrowser(db, browser, username, now()),
+    );
     if (verdict.refused) {
       const minutes = Math.ceil(verdict.retryAfterMs / 60_000);
       reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
@@ -265,7 +278,7 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
     let operator: string | null;
     try {
       operator = await signInAs(db, username, password, (pw, salt, length, params) =>
-        hashPool.scrypt(pw, salt, length, params, verdict.clean),
+        hashPool.scrypt(pw, salt, length, params, verdict.lane),
       );
     } catch (e) {
       if (!(e instanceof HashPoolBusy)) throw e;
@@ -285,6 +298,10 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
     purgeSessions(db, now(), times);
     const session = createSession(db, operator, now());
     setSessionCookie(reply, session.id, { path: PREFIX, secure: cameOverHttps(request) });
+    setKnownCookie(reply, rememberBrowser(db, operator, now(), browser), {
+      path: `${PREFIX}/login`,
+      secure: cameOverHttps(request),
+    });
     return reply.redirect(`${PREFIX}/`, 303);
   });
 

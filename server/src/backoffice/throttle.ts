@@ -5,10 +5,13 @@
 // A username with many failures is refused only to the networks that failed for it: a stranger
 // cannot lock an operator out, whatever the number of networks, and each network the guesser holds
 // buys one more guess. Every name is counted the same way, whether an operator has it or not, so
-// the answers never tell which names are real. No counter is forgotten while it still counts: the
+// the answers never tell which names are real. A browser the operator signed in from before is
+// counted on its own, apart from the name and the address: no flood of strangers refuses it, and it
+// is refused only after its own failures. No counter is forgotten while it still counts: the
 // table holds more than the sign-ins the hashing pool can check in one window, and were it ever
 // full of live counters, new attempts are refused (for every name alike) until room comes back.
 import { clientOf, networkOf } from '../domain/addresses';
+import type { HashLane } from '../domain/hash_pool';
 
 export interface ThrottleLimits {
   /** Failures are forgotten this long after the last one. */
@@ -55,8 +58,8 @@ export type Verdict =
   | {
       refused: false;
       delayMs: number;
-      /** Neither the address nor the name has failed from this network lately. */
-      clean: boolean;
+      /** Which of the hashing queue's lanes the attempt waits in. */
+      lane: HashLane;
       /** The password was right: this attempt is no failure, and the username's are cleared. */
       succeeded(): void;
       /** The password was not checked after all (the hashing was busy): nothing is counted. */
@@ -126,10 +129,26 @@ export class SignInThrottle {
     };
   }
 
-  /** Called before the password is checked: refused, or how long to wait before answering. */
-  attempt(username: string, address: string): Verdict {
+  /**
+   * Called before the password is checked: refused, or how long to wait before answering.
+   * `knownBrowser` names a browser that signed in as this username before (its cookie's digest).
+   */
+  attempt(username: string, address: string, knownBrowser?: string): Verdict {
     const now = this.now();
     const l = this.limits;
+    if (knownBrowser !== undefined) {
+      const key = `k:${knownBrowser}`;
+      const k = this.read(key, now);
+      if (k.count >= l.userRefuseAfter) {
+        return { refused: true, retryAfterMs: Math.max(1000, k.last + l.windowMs - now) };
+      }
+      if (!this.room(1, now)) return this.full(now);
+      const back = this.bump(key, now);
+      return this.letThrough(this.delayFor(k.count, l.userSlowAfter), 'known', (clear) => {
+        if (clear) this.counters.delete(key);
+        else back();
+      });
+    }
     const name = username.slice(0, MAX_NAME).toLowerCase();
     const keys = {
       user: `u:${name}`,
@@ -147,20 +166,20 @@ export class SignInThrottle {
       const last = Math.max(addressLocked ? a.last : 0, userLocked ? p.last : 0);
       return { refused: true, retryAfterMs: Math.max(1000, last + l.windowMs - now) };
     }
-    if (!this.room(3, now)) {
-      const oldest = lastOf(this.counters.values().next().value!);
-      return { refused: true, retryAfterMs: Math.max(1000, oldest + l.windowMs - now) };
-    }
+    if (!this.room(3, now)) return this.full(now);
 
     const back = {
       user: this.bump(keys.user, now),
       pair: this.bump(keys.pair, now),
       address: this.bump(keys.address, now),
     };
-    let settled = false;
-    const settle = (clear: boolean) => {
-      if (settled) return;
-      settled = true;
+    const delayMs = Math.max(
+      this.delayFor(u.count, l.userSlowAfter),
+      this.delayFor(a.count, l.addressSlowAfter),
+    );
+    // Attempts from where nothing has failed lately wait ahead of the rest.
+    const lane = p.count === 0 && a.count === 0 ? 'clean' : 'other';
+    return this.letThrough(delayMs, lane, (clear) => {
       back.address();
       if (clear) {
         this.counters.delete(keys.user);
@@ -169,16 +188,29 @@ export class SignInThrottle {
         back.user();
         back.pair();
       }
+    });
+  }
+
+  /** Refused while the table is full of live counters, until the oldest is forgotten. */
+  private full(now: number): Verdict {
+    const oldest = lastOf(this.counters.values().next().value!);
+    return { refused: true, retryAfterMs: Math.max(1000, oldest + this.limits.windowMs - now) };
+  }
+
+  /** `settle(true)` when the password was right, `settle(false)` when it was not checked. */
+  private letThrough(delayMs: number, lane: HashLane, settle: (clear: boolean) => void): Verdict {
+    let settled = false;
+    const once = (clear: boolean) => {
+      if (settled) return;
+      settled = true;
+      settle(clear);
     };
     return {
       refused: false,
-      delayMs: Math.max(
-        this.delayFor(u.count, l.userSlowAfter),
-        this.delayFor(a.count, l.addressSlowAfter),
-      ),
-      clean: p.count === 0 && a.count === 0,
-      succeeded: () => settle(true),
-      cancelled: () => settle(false),
+      delayMs,
+      lane,
+      succeeded: () => once(true),
+      cancelled: () => once(false),
     };
   }
 

@@ -19,10 +19,18 @@ export class HashPoolBusy extends Error {
   }
 }
 
+/**
+ * Where an attempt waits, first to last: a browser that signed in before, an attempt from where
+ * nothing has failed lately, the rest. Each lane has its own limit, so a flood in one does not
+ * fill another.
+ */
+export type HashLane = 'known' | 'clean' | 'other';
+const LANES: readonly HashLane[] = ['known', 'clean', 'other'];
+
 export interface HashPoolOptions {
   /** Worker threads; by default 2, fewer on a machine with fewer cores. */
   threads?: number;
-  /** Hashes waiting per lane (urgent, and the others) before an attempt is refused. */
+  /** Hashes waiting per lane before an attempt is refused. */
   queueLimit?: number;
 }
 
@@ -62,9 +70,7 @@ export class HashPool {
   readonly threads: number;
   readonly queueLimit: number;
   private readonly slots: (Slot | null)[];
-  /** Attempts from clients with no failure go first, so a flood does not hold them up. */
-  private readonly urgent: Task[] = [];
-  private readonly others: Task[] = [];
+  private readonly lanes: Record<HashLane, Task[]> = { known: [], clean: [], other: [] };
   private closed = false;
 
   constructor(options: HashPoolOptions = {}) {
@@ -75,7 +81,7 @@ export class HashPool {
 
   /** Hashes waiting, not counting those running. */
   get waiting(): number {
-    return this.urgent.length + this.others.length;
+    return LANES.reduce((n, lane) => n + this.lanes[lane].length, 0);
   }
 
   /** Rejects with HashPoolBusy at once when the lane's queue is full. */
@@ -84,10 +90,10 @@ export class HashPool {
     salt: Uint8Array,
     keyLength: number,
     params: ScryptParams,
-    urgent = false,
+    laneName: HashLane = 'other',
   ): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hash pool is closed'));
-    const lane = urgent ? this.urgent : this.others;
+    const lane = this.lanes[laneName];
     const free = this.slots.some((s) => s === null || s.task === null);
     if (!free && lane.length >= this.queueLimit) return Promise.reject(new HashPoolBusy());
     return new Promise<Buffer>((resolve, reject) => {
@@ -100,7 +106,9 @@ export class HashPool {
     for (let i = 0; i < this.slots.length && this.waiting > 0; i++) {
       const slot = this.slots[i] ?? this.start(i);
       if (slot.task) continue;
-      const task = (this.urgent.shift() ?? this.others.shift())!;
+      const task = LANES.map((l) => this.lanes[l])
+        .find((q) => q.length > 0)!
+        .shift()!;
       slot.task = task;
       slot.worker.ref();
       slot.worker.postMessage({
@@ -143,7 +151,7 @@ export class HashPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const t of [...this.urgent.splice(0), ...this.others.splice(0)]) {
+    for (const t of LANES.flatMap((l) => this.lanes[l].splice(0))) {
       t.reject(new Error('the hash pool is closed'));
     }
     await Promise.all(this.slots.map((s) => s?.worker.terminate()));

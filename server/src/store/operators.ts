@@ -59,6 +59,7 @@ export function deleteOperator(db: Db, username: string): boolean {
   deleteSessionsOf(db, username);
   sql(db, 'DELETE FROM operator_totp WHERE username = ?').run(username);
   sql(db, 'DELETE FROM operator_recovery_codes WHERE username = ?').run(username);
+  sql(db, 'DELETE FROM operator_known_browsers WHERE username = ?').run(username);
   return sql(db, 'DELETE FROM operators WHERE username = ?').run(username).changes > 0;
 }
 

@@ -188,6 +188,8 @@ CREATE UNIQUE INDEX IF NOT EXISTS operators_by_name_any_case ON operators(userna
 // An operator's optional second factor: the TOTP secret sealed with a key kept outside the
 // database (so a backup alone does not hold it), the one being enrolled until its first code,
 // the last time step taken (a code works once), and the one-time recovery codes as digests.
+// And the browsers each operator has signed in from (a cookie's digest): the sign-in throttle
+// lets them past a stranger's flood.
 const SECOND_FACTOR_V8 = `
 CREATE TABLE operator_totp (
   username   TEXT PRIMARY KEY NOT NULL
@@ -203,6 +205,13 @@ CREATE TABLE operator_recovery_codes (
   code_hash TEXT NOT NULL,
   PRIMARY KEY (username, code_hash)
 ) STRICT;
+
+CREATE TABLE operator_known_browsers (
+  id_hash    TEXT PRIMARY KEY NOT NULL,
+  username   TEXT NOT NULL REFERENCES operators(username) ON DELETE CASCADE ON UPDATE CASCADE,
+  created_ms INTEGER NOT NULL
+) STRICT;
+CREATE INDEX operator_known_browsers_by_username ON operator_known_browsers(username);
 `;
 
 /** A step: its SQL, or a function of the open database for what SQL alone cannot check. */

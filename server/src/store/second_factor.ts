@@ -69,3 +69,36 @@ export function countRecoveryCodes(db: Db, username: string): number {
     ) as { n: number }
   ).n;
 }
+
+/** A browser the operator signed in from, by its cookie's digest; the oldest past `keep` go. */
+export function insertKnownBrowser(
+  db: Db,
+  idHash: string,
+  username: string,
+  createdMs: number,
+  keep: number,
+): void {
+  sql(
+    db,
+    'INSERT OR REPLACE INTO operator_known_browsers (id_hash, username, created_ms) VALUES (?, ?, ?)',
+  ).run(idHash, username, createdMs);
+  sql(
+    db,
+    `DELETE FROM operator_known_browsers WHERE username = @username AND id_hash NOT IN (
+       SELECT id_hash FROM operator_known_browsers WHERE username = @username
+       ORDER BY created_ms DESC, rowid DESC LIMIT @keep)`,
+  ).run({ username, keep });
+}
+
+/** The operator a browser signed in as, if any and not before `since`. */
+export function findKnownBrowser(db: Db, idHash: string, since: number): string | undefined {
+  const row = sql(
+    db,
+    'SELECT username FROM operator_known_browsers WHERE id_hash = ? AND created_ms >= ?',
+  ).get(idHash, since) as { username: string } | undefined;
+  return row?.username;
+}
+
+export function deleteKnownBrowser(db: Db, idHash: string): void {
+  sql(db, 'DELETE FROM operator_known_browsers WHERE id_hash = ?').run(idHash);
+}

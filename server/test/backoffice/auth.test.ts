@@ -69,8 +69,12 @@ describe('sign-in', () => {
     const r = await login(OPERATOR.username, OPERATOR.password);
     expect(r.statusCode).toBe(303);
     expect(r.headers.location).toBe('/admin/');
-    const set = String(r.headers['set-cookie']);
+    const [set, known] = r.headers['set-cookie'] as string[];
     expect(set).toMatch(/^korvan_admin=[\w-]{43}; Path=\/admin; HttpOnly; SameSite=Strict$/);
+    // And the browser is known from now on, to the sign-in only.
+    expect(known).toMatch(
+      /^korvan_known=[\w-]{43}; Path=\/admin\/login; Max-Age=34560000; HttpOnly; SameSite=Strict$/,
+    );
     const list = await f.app.inject({ url: '/admin/', headers: { cookie: cookieOf(r) } });
     expect(list.body).toContain('تسجيل الخروج');
     expect(list.body).toContain(DEMO_CARDS.credit);
@@ -153,6 +157,50 @@ describe('sign-in', () => {
     expect(
       (await login(OPERATOR.username, OPERATOR.password, from('198.51.100.2'))).statusCode,
     ).toBe(303);
+  });
+
+  it('lets a browser that signed in before past a flood that refuses the name and its address', async () => {
+    const knownOf = (r: { headers: Record<string, unknown> }) =>
+      String((r.headers['set-cookie'] as string[])[1]).split(';')[0];
+    const first = await login(OPERATOR.username, OPERATOR.password, from('203.0.113.7'));
+    const known = knownOf(first);
+    failures(
+      30,
+      (i) => `user${i}`,
+      () => '203.0.113.7',
+    );
+    failures(
+      10,
+      () => OPERATOR.username,
+      (i) => (i === 0 ? '203.0.113.7' : `198.51.100.${i}`),
+    );
+    const stranger = await login(OPERATOR.username, OPERATOR.password, from('203.0.113.7'));
+    expect(stranger.statusCode).toBe(429);
+    // Known only for the name it signed in as, in any letter case.
+    expect(
+      (await login('clerk', 'bad', { ...from('203.0.113.7'), cookie: known })).statusCode,
+    ).toBe(429);
+    const again = await login('OWNER', OPERATOR.password, {
+      ...from('203.0.113.7'),
+      cookie: known,
+    });
+    expect(again.statusCode).toBe(303);
+    // A new id at each sign-in; the old one is forgotten.
+    const next = knownOf(again);
+    expect(next).not.toBe(known);
+    expect(
+      (await login(OPERATOR.username, OPERATOR.password, { ...from('203.0.113.7'), cookie: known }))
+        .statusCode,
+    ).toBe(429);
+    // Its own failures refuse it after 10, like a network's.
+    for (let i = 0; i < 10; i++) {
+      const r = await login(OPERATOR.username, 'wrong', { ...from('192.0.2.5'), cookie: next });
+      expect(r.statusCode).toBe(401);
+    }
+    expect(
+      (await login(OPERATOR.username, OPERATOR.password, { ...from('192.0.2.5'), cookie: next }))
+        .statusCode,
+    ).toBe(429);
   });
 
   it('counts no right password against the address', async () => {

@@ -166,7 +166,7 @@ it('refuses every attempt alike, and forgets nothing, while its table is full of
 it('counts nothing for an attempt whose password was not checked after all', () => {
   for (let i = 0; i < 40; i++) {
     const v = throttle.attempt(OWNER, '203.0.113.7');
-    expect(v).toMatchObject({ refused: false, delayMs: 0, clean: true });
+    expect(v).toMatchObject({ refused: false, delayMs: 0, lane: 'clean' });
     if (!v.refused) v.cancelled();
   }
   expect(throttle.size).toBe(0);
@@ -175,7 +175,7 @@ it('counts nothing for an attempt whose password was not checked after all', () 
     () => OWNER,
     () => '203.0.113.7',
   );
-  expect(throttle.attempt(OWNER, '203.0.113.7')).toMatchObject({ delayMs: 0, clean: false });
+  expect(throttle.attempt(OWNER, '203.0.113.7')).toMatchObject({ delayMs: 0, lane: 'other' });
 });
 
 it('counts only failures against an address: right passwords neither add nor prolong', () => {

@@ -1,7 +1,7 @@
 // The pool that hashes sign-in passwords on threads of its own.
 import { scryptSync } from 'node:crypto';
 
-import { HashPool, HashPoolBusy } from '../../src/domain/hash_pool';
+import { type HashLane, HashPool, HashPoolBusy } from '../../src/domain/hash_pool';
 
 // Small parameters: the pool's rules do not depend on the cost.
 const PARAMS = { N: 1 << 10, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
@@ -17,11 +17,11 @@ it('gives the same keys as node:crypto, a thread per hash at a time', async () =
   expect(keys).toEqual(passwords.map((pw) => scryptSync(pw, SALT, 32, PARAMS)));
 });
 
-it('refuses at once past its queue, and takes urgent hashes first', async () => {
+it("refuses at once past a lane's queue, and takes the lanes in order", async () => {
   pool = new HashPool({ threads: 1, queueLimit: 1 });
   const done: string[] = [];
-  const run = (label: string, urgent = false) =>
-    pool.scrypt(label, SALT, 32, PARAMS, urgent).then(
+  const run = (label: string, lane: HashLane = 'other') =>
+    pool.scrypt(label, SALT, 32, PARAMS, lane).then(
       () => done.push(label),
       (e: unknown) => done.push(e instanceof HashPoolBusy ? `${label} busy` : String(e)),
     );
@@ -29,10 +29,11 @@ it('refuses at once past its queue, and takes urgent hashes first', async () => 
     run('running'),
     run('queued'),
     run('over'),
-    run('urgent', true),
-    run('urgent over', true),
+    run('clean', 'clean'),
+    run('clean over', 'clean'),
+    run('known', 'known'),
   ]);
-  expect(done).toEqual(['over busy', 'urgent over busy', 'running', 'urgent', 'queued']);
+  expect(done).toEqual(['over busy', 'clean over busy', 'running', 'known', 'clean', 'queued']);
 });
 
 it('refuses what waits when it closes, and starts no thread after', async () => {
