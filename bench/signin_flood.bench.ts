@@ -9,6 +9,8 @@
 //   for "owner" and made-up names;
 // - the flood against hashing on libuv's threads, as sign-ins were hashed before the pool: the
 //   same server with a pool that calls crypto.scrypt unbounded.
+// The owner signs in once a second meanwhile, from a network that never failed in a browser that
+// never signed in ("new"), and from the browser it signed in with before ("known").
 // The server trusts loopback as its proxy, and each client names its address in X-Forwarded-For.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { scrypt } from 'node:crypto';
@@ -97,11 +99,13 @@ function request(
   urlPath: string,
   headers: Record<string, string>,
   body?: string,
+  onHeaders?: (h: http.IncomingHttpHeaders) => void,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port, method, path: urlPath, headers, agent },
       (res) => {
+        onHeaders?.(res.headers);
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
       },
@@ -111,14 +115,31 @@ function request(
   });
 }
 
-const signIn = (port: number, username: string, password: string, address: string) =>
+const signIn = (
+  port: number,
+  username: string,
+  password: string,
+  address: string,
+  cookie = '',
+  onHeaders?: (h: http.IncomingHttpHeaders) => void,
+) =>
   request(
     port,
     'POST',
     '/admin/login',
-    { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+    {
+      'content-type': 'application/x-www-form-urlencoded',
+      'x-forwarded-for': address,
+      ...(cookie ? { cookie } : {}),
+    },
     new URLSearchParams({ username, password }).toString(),
+    onHeaders,
   );
+
+/** The browser's known-browser cookie from a sign-in's answer. */
+const knownOf = (h: http.IncomingHttpHeaders) =>
+  (h['set-cookie'] ?? []).map((c) => c.split(';')[0]).find((c) => c.startsWith('korvan_known=')) ??
+  '';
 
 interface Probe {
   latencies: number[];
@@ -172,10 +193,14 @@ async function run(label: string, mode: Mode, flood: Flood) {
   const index = newProbe();
   const cards = newProbe();
   const owner = newProbe();
+  const ownerKnown = newProbe();
   const floodProbe = newProbe();
   const cardBody = JSON.stringify({ barcode: DEMO_CARDS.credit, token: null });
-  // A short warm-up: the first hashes start the pool's threads.
+  // A short warm-up: the first hashes start the pool's threads. The owner's own browser signs in
+  // once, so it is known.
   await signIn(port, 'owner', 'warm up password', '192.0.2.250');
+  let known = '';
+  await signIn(port, 'owner', OWNER_PASSWORD, '203.0.113.1', '', (h) => (known = knownOf(h)));
   await request(port, 'GET', '/index.html', {});
   const started = Date.now();
   const until = started + SECONDS * 1000;
@@ -204,9 +229,15 @@ async function run(label: string, mode: Mode, flood: Flood) {
         cardBody,
       ),
     ),
-    // The owner, once a second, each time from a network that never failed.
+    // The owner, once a second, each time from a network that never failed, in a new browser;
+    // and from the browser that signed in before (a new cookie each time).
     paced(until, 1000, owner, () =>
       signIn(port, 'owner', OWNER_PASSWORD, `192.0.2.${ownerNet++ % 200}`),
+    ),
+    paced(until, 1000, ownerKnown, () =>
+      signIn(port, 'owner', OWNER_PASSWORD, '203.0.113.1', known, (h) => {
+        known = knownOf(h) || known;
+      }),
     ),
     ...(flood === 'off'
       ? []
@@ -222,7 +253,8 @@ async function run(label: string, mode: Mode, flood: Flood) {
       `${label}`,
       line('GET /index.html', index),
       line('card check', cards),
-      line('owner sign-in', owner),
+      line('owner, new', owner),
+      line('owner, known', ownerKnown),
       flood === 'off'
         ? ''
         : `  flood: ${(floodProbe.latencies.length / secs).toFixed(0)} sign-ins/s (${statuses(floodProbe)})`,
