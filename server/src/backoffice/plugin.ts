@@ -328,5 +328,5 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   registerPaymentPages(app);
   registerAuditPage(app);
   registerBackupPage(app);
-  registerAccountPages(app, now);
+  registerAccountPages(app, { now, throttle });
 }

@@ -33,9 +33,12 @@ export const RECOVERY_CODE_COUNT = 10;
 const PERIOD_S = 30;
 /** A code of the step before or after is taken too: clocks drift and typing takes time. */
 const TOLERANCE_S = PERIOD_S;
-/** No 0/o, 1/l/i: read off paper without doubt; 10 of them are about 50 bits. */
+/**
+ * No 0/o, 1/l/i: read off paper without doubt. 16 of them are some 79 bits, so that their plain
+ * SHA-256 digests, which a backup holds, cannot be searched through.
+ */
 const RECOVERY_ALPHABET = '23456789abcdefghjkmnpqrstuvwxyz';
-const RECOVERY_LENGTH = 10;
+const RECOVERY_LENGTH = 16;
 
 // ---- the sealing key -----------------------------------------------------------------------
 
@@ -120,7 +123,7 @@ function newRecoveryCodes(): string[] {
       { length: RECOVERY_LENGTH },
       () => RECOVERY_ALPHABET[randomInt(RECOVERY_ALPHABET.length)],
     ).join('');
-    return `${c.slice(0, 5)}-${c.slice(5)}`;
+    return c.match(/.{4}/g)!.join('-');
   });
 }
 

@@ -74,9 +74,9 @@ it('is enrolled in the back office with a first code, then asked for at every si
     s.cookie,
   );
   expect(confirmed.body).toContain('فُعّل التحقق بخطوتين');
-  const recovery = [...confirmed.body.matchAll(/<code>([a-z2-9]{5}-[a-z2-9]{5})<\/code>/g)].map(
-    (m) => m[1],
-  );
+  const recovery = [
+    ...confirmed.body.matchAll(/<code>([a-z2-9]{4}(?:-[a-z2-9]{4}){3})<\/code>/g),
+  ].map((m) => m[1]);
   expect(recovery).toHaveLength(10);
 
   // The password alone, a wrong code, and the code just taken are all a wrong sign-in, alike.
@@ -88,7 +88,7 @@ it('is enrolled in the back office with a first code, then asked for at every si
   expect((await signIn(codeAt(secret))).status).toBe(303);
 
   // A recovery code, as typed off paper (capitals, a blank), works once.
-  const typed = recovery[3].toUpperCase().replace('-', ' ');
+  const typed = recovery[3].toUpperCase().replace('-', ' ').replace('-', '');
   expect((await signIn(typed)).status).toBe(303);
   expect((await signIn(typed)).status).toBe(401);
   expect(auditPage(f.db, { limit: 50, offset: 0 }).rows.map((r) => r.action)).toEqual(
@@ -122,7 +122,7 @@ it('keeps the secret sealed with a key that the database and its backups do not 
   const run = await adminIn(f.dbPath, ['operator', 'totp', 'OWNER']);
   expect(run.code).toBe(0);
   const secret = /^secret: ([A-Z2-7]+)$/m.exec(run.out)![1];
-  const recovery = /^ {2}([a-z2-9]{5}-[a-z2-9]{5})$/m.exec(run.out)![1];
+  const recovery = /^ {2}([a-z2-9]{4}(?:-[a-z2-9]{4}){3})$/m.exec(run.out)![1];
   expect(run.out).toContain('turned on the second factor of owner');
   f.db.pragma('wal_checkpoint(TRUNCATE)');
   const stored = fs.readFileSync(f.dbPath).toString('latin1');
@@ -140,11 +140,11 @@ it('keeps the secret sealed with a key that the database and its backups do not 
 
 it('is turned on, given new recovery codes and turned off on the command line', async () => {
   const on = await adminIn(f.dbPath, ['operator', 'totp', 'owner']);
-  const first = /^ {2}([a-z2-9-]{11})$/m.exec(on.out)![1];
+  const first = /^ {2}([a-z2-9-]{19})$/m.exec(on.out)![1];
   expect((await adminIn(f.dbPath, ['operator', 'list'])).out).toContain('\ttotp on\n');
 
   const renewed = await adminIn(f.dbPath, ['operator', 'totp', 'owner', '--recovery-codes']);
-  expect(renewed.out.match(/^ {2}[a-z2-9]{5}-[a-z2-9]{5}$/gm)).toHaveLength(10);
+  expect(renewed.out.match(/^ {2}[a-z2-9]{4}(?:-[a-z2-9]{4}){3}$/gm)).toHaveLength(10);
   expect((await signIn(first)).status).toBe(401);
 
   expect((await adminIn(f.dbPath, ['operator', 'totp', 'owner', '--off'])).out).toBe(
@@ -157,4 +157,20 @@ it('is turned on, given new recovery codes and turned off on the command line', 
     ),
   ).toEqual({ n: 0 });
   expect(await adminIn(f.dbPath, ['operator', 'totp', 'nobody'])).toMatchObject({ code: 1 });
+});
+
+it('counts the codes tried on the account page as sign-ins, so a session cannot guess them', async () => {
+  const run = await adminIn(f.dbPath, ['operator', 'totp', 'owner']);
+  const secret = /^secret: ([A-Z2-7]+)$/m.exec(run.out)![1];
+  const signedIn = await signIn(codeAt(secret));
+  const page = await fetch(`${base}/admin/account`, { headers: { cookie: signedIn.cookie } });
+  const csrf = csrfOf(await page.text());
+  const off = (code: string) =>
+    post('/admin/account/totp/off', { _csrf: csrf, code }, signedIn.cookie);
+  for (let i = 0; i < 10; i++) expect((await off(String(100000 + i))).status).toBe(400);
+  clock += 30_000;
+  const refused = await off(codeAt(secret));
+  expect(refused.status).toBe(429);
+  expect(refused.body).toContain('محاولات دخول خاطئة كثيرة');
+  expect((await adminIn(f.dbPath, ['operator', 'list'])).out).toContain('\ttotp on\n');
 });
