@@ -188,12 +188,13 @@ export function totpStatus(db: Db, username: string): TotpStatus {
  * A new secret waiting for its first code (the back office): a second factor already on stays
  * on, with its old secret, until the new one is confirmed.
  */
-export function beginTotp(db: Db, username: string): TotpEnrolment {
+export function beginTotp(db: Db, typed: string): TotpEnrolment {
   const secret = generateSecret();
-  inTransaction(db, () => {
-    const name = storedOperator(db, username);
+  const username = inTransaction(db, () => {
+    const name = storedOperator(db, typed);
     const row = findTotp(db, name) ?? { username: name, secret: null, pending: null, last_step: 0 };
     saveTotp(db, { ...row, pending: seal(db, secret) }, formatDate());
+    return name;
   });
   return enrolment(username, secret);
 }
