@@ -76,6 +76,12 @@ export class SignInThrottle {
   private readonly now: () => number;
   /** Least recently failed first: every failure moves its counter to the end. */
   private readonly counters = new Map<string, number>();
+  /**
+   * Clients with an attempt let through lately, right passwords aside, by when: a client whose
+   * attempts were not checked (the hashing was busy) counts no failure, but waits behind those that
+   * have not tried. Forgetting one early only moves it forward, so the oldest simply go.
+   */
+  private readonly tried = new Map<string, number>();
   /** More failures than any limit needs are not kept. */
   private readonly keep: number;
 
@@ -177,9 +183,16 @@ export class SignInThrottle {
       this.delayFor(u.count, l.userSlowAfter),
       this.delayFor(a.count, l.addressSlowAfter),
     );
-    // Attempts from where nothing has failed lately wait ahead of the rest.
-    const lane = p.count === 0 && a.count === 0 ? 'clean' : 'other';
+    // Attempts from where nothing has failed or been tried lately wait ahead of the rest.
+    const client = clientOf(address);
+    const triedAt = this.tried.get(client);
+    const fresh = triedAt === undefined || now - triedAt > l.windowMs;
+    const lane = p.count === 0 && a.count === 0 && fresh ? 'clean' : 'other';
+    this.tried.delete(client);
+    this.tried.set(client, now);
+    if (this.tried.size > l.maxCounters) this.tried.delete(this.tried.keys().next().value!);
     return this.letThrough(delayMs, lane, (clear) => {
+      if (clear) this.tried.delete(client);
       back.address();
       if (clear) {
         this.counters.delete(keys.user);

@@ -166,7 +166,8 @@ it('refuses every attempt alike, and forgets nothing, while its table is full of
 it('counts nothing for an attempt whose password was not checked after all', () => {
   for (let i = 0; i < 40; i++) {
     const v = throttle.attempt(OWNER, '203.0.113.7');
-    expect(v).toMatchObject({ refused: false, delayMs: 0, lane: 'clean' });
+    // Not checked, so no failure; but tried, so behind those that have not.
+    expect(v).toMatchObject({ refused: false, delayMs: 0, lane: i === 0 ? 'clean' : 'other' });
     if (!v.refused) v.cancelled();
   }
   expect(throttle.size).toBe(0);
@@ -176,6 +177,10 @@ it('counts nothing for an attempt whose password was not checked after all', () 
     () => '203.0.113.7',
   );
   expect(throttle.attempt(OWNER, '203.0.113.7')).toMatchObject({ delayMs: 0, lane: 'other' });
+  // A right password leaves its client as fresh as before.
+  const right = throttle.attempt(OWNER, '192.0.2.8');
+  if (!right.refused) right.succeeded();
+  expect(throttle.attempt(OWNER, '192.0.2.8')).toMatchObject({ lane: 'clean' });
 });
 
 it('counts only failures against an address: right passwords neither add nor prolong', () => {
