@@ -14,6 +14,8 @@ module.exports = {
   modulePathIgnorePatterns,
   // .mjs too: the tests share the Chromium lookup of scripts/chromium.mjs.
   transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  // The server's ES-module-only dependencies (otplib's base32 and hashes), compiled like our code.
+  transformIgnorePatterns: ['node_modules/(?!(@scure|@noble)/)'],
   globalSetup: '<rootDir>/e2e/global_setup.ts',
   testTimeout: 120000,
 };

@@ -11,10 +11,21 @@ import path from 'node:path';
 
 import { originOf, pushSetupFrom, type TrustProxy, trustsPeer } from '../config';
 import { jobTimeoutFor, MAX_FILE_BYTES, SpreadsheetJobs } from '../domain/spreadsheet';
-import { isOperatorName, signInAs } from '../domain/operators';
+import { HashPool, HashPoolBusy } from '../domain/hash_pool';
+import { signInAs } from '../domain/operators';
+import { checkSecondFactor } from '../domain/second_factor';
 import type { Db } from '../store';
 import { decorateBackoffice } from './context';
-import { clearSessionCookie, COOKIE, readSessionCookie, setSessionCookie } from './cookie';
+import {
+  clearSessionCookie,
+  COOKIE,
+  KNOWN_COOKIE,
+  readSessionCookie,
+  setKnownCookie,
+  setSessionCookie,
+} from './cookie';
+import { knownBrowser, rememberBrowser } from './known_browsers';
+import { registerAccountPages } from './pages/account';
 import { registerAuditPage } from './pages/audit';
 import { registerBackupPage } from './pages/backup';
 import { registerCardsPage } from './pages/cards';
@@ -43,6 +54,8 @@ export interface BackofficeOptions {
   env?: NodeJS.ProcessEnv;
   sessionTimes?: SessionTimes;
   throttle?: SignInThrottle;
+  /** Where sign-in passwords are hashed; one of its own by default, closed with the server. */
+  hashPool?: HashPool;
   /** The clock of sessions; Date.now by default. */
   now?: () => number;
   /** How an answer is held back for a slowed sign-in. */
@@ -171,8 +184,9 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   const trusted = trustsPeer(opts.trustProxy ?? false);
   const publicOrigins = (opts.publicOrigins ?? []).map((o) => originOf(o) ?? o);
   const times = opts.sessionTimes ?? DEFAULT_SESSION_TIMES;
-  const throttle =
-    opts.throttle ?? new SignInThrottle({ isOperator: (name) => isOperatorName(db, name) });
+  const throttle = opts.throttle ?? new SignInThrottle();
+  const hashPool = opts.hashPool ?? new HashPool();
+  if (!opts.hashPool) scope.addHook('onClose', () => hashPool.close());
   const now = opts.now ?? Date.now;
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true, autoTrim: [false, 'nl'] });
@@ -295,21 +309,46 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   app.post('/login', { schema: { body: SignInBody } }, async (request, reply) => {
     const username = request.body?.username?.trim() ?? '';
     const password = request.body?.password ?? '';
-    const verdict = throttle.attempt(username, request.ip);
+    const code = request.body?.code ?? '';
+    const browser = readSessionCookie(request, KNOWN_COOKIE);
+    const verdict = throttle.attempt(
+      username,
+      request.ip,
+      knownBrowser(db, browser, username, now()),
+    );
     if (verdict.refused) {
       const minutes = Math.ceil(verdict.retryAfterMs / 60_000);
       reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
       return signInPage(reply, 429, { error: ERRORS.signInRefused(minutes), username });
     }
     if (verdict.delayMs > 0) await sleep(verdict.delayMs);
-    const operator = await signInAs(db, username, password);
-    if (operator === null) return signInPage(reply, 401, { error: ERRORS.signInWrong, username });
+    let operator: string | null;
+    try {
+      operator = await signInAs(db, username, password, (pw, salt, length, params) =>
+        hashPool.scrypt(pw, salt, length, params, verdict.lane),
+      );
+    } catch (e) {
+      if (!(e instanceof HashPoolBusy)) throw e;
+      // Too many sign-ins at once: refused before any hashing, and counted against nobody.
+      verdict.cancelled();
+      reply.header('retry-after', '5');
+      return signInPage(reply, 429, { error: ERRORS.signInBusy, username });
+    }
+    // A second factor's code is checked only after the right password, and a wrong one is
+    // answered as a wrong password is: the answer never tells which of the two was wrong.
+    if (operator === null || !checkSecondFactor(db, operator, code, now())) {
+      return signInPage(reply, 401, { error: ERRORS.signInWrong, username });
+    }
     verdict.succeeded();
     // A new id at every sign-in; an older session of this browser ends.
     endSession(db, readSessionCookie(request));
     purgeSessions(db, now(), times);
     const session = createSession(db, operator, now());
     setSessionCookie(reply, session.id, { path: PREFIX, secure: cameOverHttps(request) });
+    setKnownCookie(reply, rememberBrowser(db, operator, now(), browser), {
+      path: `${PREFIX}/login`,
+      secure: cameOverHttps(request),
+    });
     return reply.redirect(`${PREFIX}/`, 303);
   });
 
@@ -339,4 +378,5 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   registerPaymentPages(app);
   registerAuditPage(app);
   registerBackupPage(app);
+  registerAccountPages(app, { now, throttle });
 }

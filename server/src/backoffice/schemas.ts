@@ -17,10 +17,12 @@ const csrf = { _csrf: Text };
 
 /** A sign-in form; a request without any body is a wrong sign-in too. */
 export const SignInBody = Type.Union([
-  Type.Object({ username: Text, password: Text, ...csrf }),
+  Type.Object({ username: Text, password: Text, code: Text, ...csrf }),
   Type.Null(),
 ]);
 export const ChangeBody = Type.Object(csrf);
+/** A code of the operator's second factor (the account page). */
+export const CodeBody = Type.Object({ code: Text, ...csrf });
 
 /** The list: a search, an area's key, `debt=1` for those in debt, `sort=debt` for the largest first. */
 export const ListQuery = Type.Object({ q: Text, area: Text, debt: Text, sort: Text, page: Text });

@@ -21,6 +21,17 @@ export const TITLES = {
   payment: 'تسجيل دفعة',
   receipt: 'إيصال دفع',
   voidReceipt: 'إيصال إلغاء دفعة',
+  account: 'الحساب',
+  totpEnrol: 'تفعيل التحقق بخطوتين',
+} as const;
+
+/** The account page's outcomes. */
+export const TOTP_TEXTS = {
+  on: 'فُعّل التحقق بخطوتين',
+  off: 'أُوقف التحقق بخطوتين',
+  renewed: 'صدرت رموز استرداد جديدة، والقديمة لم تعد تعمل',
+  wrongCode: 'الرمز غير صحيح',
+  noPending: 'لا يوجد إعداد بانتظار التأكيد. ابدأ من جديد',
 } as const;
 
 /** Shown after a change, named by the `done` query of the page it leads to. */
@@ -71,6 +82,7 @@ export const ERRORS = {
   signInWrong: 'اسم المستخدم أو كلمة المرور غير صحيحة',
   signInRefused: (minutes: number) =>
     `محاولات دخول خاطئة كثيرة. انتظر ${minutes} دقيقة ثم حاول مرة أخرى`,
+  signInBusy: 'محاولات دخول كثيرة في هذه اللحظة. انتظر قليلا ثم حاول مرة أخرى',
   expired: 'انتهت الجلسة، سجل الدخول مرة أخرى',
   forbidden: 'انتهت صلاحية هذه الصفحة أو لم ترسل منها. ارجع وأعد تحميلها ثم حاول مرة أخرى',
   notFound: 'الصفحة غير موجودة',
@@ -108,6 +120,10 @@ export const ACTION_LABELS: Record<string, string> = {
   'operator.passwd': 'تغيير كلمة مرور',
   'operator.remove': 'حذف مستخدم',
   'operator.rename': 'إعادة تسمية مستخدم',
+  'operator.totp_on': 'تفعيل التحقق بخطوتين',
+  'operator.totp_off': 'إيقاف التحقق بخطوتين',
+  'operator.recovery_codes': 'رموز استرداد جديدة',
+  'operator.recovery_used': 'دخول برمز استرداد',
   'database.backup': 'تنزيل نسخة احتياطية',
   'database.restore': 'استرجاع نسخة احتياطية',
 };

@@ -5,6 +5,15 @@ import {
   removeOperator,
   setOperatorPassword,
 } from '../domain/operators';
+import QRCode from 'qrcode';
+
+import {
+  disableTotp,
+  enrolTotp,
+  RECOVERY_CODE_COUNT,
+  renewRecoveryCodes,
+  totpStatus,
+} from '../domain/second_factor';
 import { listOperators } from '../store';
 import { cliActor, withDb } from './database';
 import { type AdminCommand, type AdminIo, FailError, readInput, UsageError } from './framework';
@@ -119,9 +128,73 @@ export const OPERATOR_COMMANDS: readonly AdminCommand[] = [
     name: 'operator list',
     forms: [['', 'list the operators']],
     run(_input, io) {
-      const all = withDb(io, listOperators);
-      for (const o of all) io.out(`${o.username}\tadded ${o.created_at}\tpassword ${o.changed_at}`);
+      const all = withDb(io, (db) =>
+        listOperators(db).map((o) => ({ ...o, totp: totpStatus(db, o.username).on })),
+      );
+      for (const o of all) {
+        io.out(
+          `${o.username}\tadded ${o.created_at}\tpassword ${o.changed_at}${o.totp ? '\ttotp on' : ''}`,
+        );
+      }
       io.out(`${all.length} operator(s)`);
+    },
+  },
+  {
+    name: 'operator totp',
+    forms: [
+      ['<username>', 'turn on (or set anew) a second factor: a code from an authenticator app'],
+      [
+        '<username> --recovery-codes',
+        `${RECOVERY_CODE_COUNT} new recovery codes in place of the old`,
+      ],
+      ['<username> --off', 'turn the second factor off'],
+    ],
+    help: `Once on, signing in at /admin/ takes a code from an authenticator app (or a one-time
+recovery code) after the password. The secret and the recovery codes are printed once, here, to
+this terminal: scan the QR code or type the secret into the app, and keep the recovery codes
+somewhere safe. The secret is stored sealed with the key in <database>.key, which a backup of the
+database does not hold: keep a copy of that file apart from the backups. Running it again makes a
+new secret, and the old one stops working. The back office's «الحساب» page does the same, and
+turns the new secret on only after a first code of it.`,
+    options: {
+      off: { type: 'boolean', help: 'turn the second factor off (and drop its recovery codes)' },
+      'recovery-codes': { type: 'boolean', help: 'print new recovery codes; the old stop working' },
+    },
+    positionals: { min: 1, max: 1 },
+    async run(input, io) {
+      const typed = input.positionals[0];
+      const actor = cliActor(io.env);
+      const off = input.values.off === true;
+      const renew = input.values['recovery-codes'] === true;
+      if (off && renew) throw new UsageError('give --off or --recovery-codes, not both');
+      const printCodes = (codes: readonly string[]) => {
+        io.out('recovery codes (each works once, in place of a code from the app):');
+        for (const c of codes) io.out(`  ${c}`);
+      };
+      await withDb(io, async (db) => {
+        try {
+          if (off) {
+            const { username, was } = disableTotp(db, actor, typed);
+            io.out(was ? `turned off the second factor of ${username}` : `${username} had none`);
+            return;
+          }
+          if (renew) {
+            const codes = renewRecoveryCodes(db, actor, typed);
+            if (!codes) throw new FailError(`${typed.trim()} has no second factor turned on`);
+            printCodes(codes);
+            return;
+          }
+          const e = enrolTotp(db, actor, typed);
+          io.write(`${await QRCode.toString(e.uri, { type: 'utf8' })}\n`);
+          io.out(`secret: ${e.secret}`);
+          io.out(`link: ${e.uri}`);
+          printCodes(e.recoveryCodes);
+          io.out(`turned on the second factor of ${e.username}`);
+        } catch (e) {
+          if (e instanceof OperatorError) throw new FailError(e.message);
+          throw e;
+        }
+      });
     },
   },
 ];

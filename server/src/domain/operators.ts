@@ -11,9 +11,9 @@ import {
   inTransaction,
   findOperator,
   insertOperator,
-  operatorExistsAnyCase,
   updateOperatorHash,
 } from '../store';
+import type { ScryptParams } from './hash_pool';
 
 export const MIN_PASSWORD_LENGTH = 10;
 export const MAX_PASSWORD_LENGTH = 256;
@@ -34,29 +34,43 @@ export class OperatorError extends Error {
 const noOperator = (username: string) =>
   new OperatorError(`no operator ${username}`, 'لا يوجد مستخدم بهذا الاسم');
 
-function scryptAsync(password: string, salt: Buffer, params = SCRYPT): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, params, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+/** How a password is hashed: on libuv's threads by default, on a HashPool for sign-ins. */
+export type Scrypt = (
+  password: string,
+  salt: Uint8Array,
+  keyLength: number,
+  params: ScryptParams,
+) => Promise<Buffer>;
+
+const libuvScrypt: Scrypt = (password, salt, keyLength, params) =>
+  new Promise((resolve, reject) =>
+    scrypt(password, salt, keyLength, params, (err, key) => (err ? reject(err) : resolve(key))),
   );
-}
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt);
+  const key = await libuvScrypt(password.normalize('NFC'), salt, KEY_LENGTH, SCRYPT);
   const { N, r, p } = SCRYPT;
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  hash: Scrypt = libuvScrypt,
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
-  const key = await scryptAsync(password, salt, { N, r, p, maxmem: SCRYPT.maxmem });
+  const key = await hash(password.normalize('NFC'), salt, KEY_LENGTH, {
+    N,
+    r,
+    p,
+    maxmem: SCRYPT.maxmem,
+  });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
@@ -143,23 +157,23 @@ export function removeOperator(db: Db, actor: Actor, typed: string): string {
   });
 }
 
-/** Whether a username is an operator's, in any letter case (the sign-in throttle counts it so). */
-export function isOperatorName(db: Db, username: string): boolean {
-  return operatorExistsAnyCase(db, username);
-}
-
 /**
  * The operator's stored name when the typed name (any letter case) exists and the password is its
  * own, else null; as slow either way.
  */
-export async function signInAs(db: Db, typed: string, password: string): Promise<string | null> {
+export async function signInAs(
+  db: Db,
+  typed: string,
+  password: string,
+  hash: Scrypt = libuvScrypt,
+): Promise<string | null> {
   const found = findOperator(db, typed.trim());
   if (found === undefined) {
     dummyHash ??= hashPassword('not-an-operator-password');
-    await verifyPassword(password, await dummyHash);
+    await verifyPassword(password, await dummyHash, hash);
     return null;
   }
-  return (await verifyPassword(password, found.password_hash)) ? found.username : null;
+  return (await verifyPassword(password, found.password_hash, hash)) ? found.username : null;
 }
 
 /** True when the username exists and the password is its own. */

@@ -29,6 +29,10 @@ export type AuditAction =
   | 'operator.passwd'
   | 'operator.remove'
   | 'operator.rename'
+  | 'operator.totp_on'
+  | 'operator.totp_off'
+  | 'operator.recovery_codes'
+  | 'operator.recovery_used'
   | 'database.backup'
   | 'database.restore';
 

@@ -33,3 +33,4 @@ export * from './office_settings';
 export * from './payments';
 export { BackupProblem, type Rebuilt, rebuildDatabase } from './rebuild';
 export * from './reading_sheet';
+export * from './second_factor';

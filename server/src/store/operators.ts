@@ -23,12 +23,6 @@ export function listOperators(db: Db): OperatorRow[] {
   ).all() as OperatorRow[];
 }
 
-export function operatorExistsAnyCase(db: Db, username: string): boolean {
-  return (
-    sql(db, 'SELECT 1 FROM operators WHERE username = ? COLLATE NOCASE').get(username) !== undefined
-  );
-}
-
 /** The operator of this name in any letter case (names are unique so), with its password hash. */
 export function findOperator(
   db: Db,
@@ -60,8 +54,12 @@ export function updateOperatorHash(db: Db, username: string, hash: string, at: s
 
 /** Removes the operator and its sessions; false when there was none. */
 export function deleteOperator(db: Db, username: string): boolean {
-  // The sessions go with the operator (foreign key), deleted here too in case keys are off.
+  // The sessions and the second factor go with the operator (foreign keys), deleted here too in
+  // case keys are off.
   deleteSessionsOf(db, username);
+  sql(db, 'DELETE FROM operator_totp WHERE username = ?').run(username);
+  sql(db, 'DELETE FROM operator_recovery_codes WHERE username = ?').run(username);
+  sql(db, 'DELETE FROM operator_known_browsers WHERE username = ?').run(username);
   return sql(db, 'DELETE FROM operators WHERE username = ?').run(username).changes > 0;
 }
 

@@ -222,6 +222,35 @@ CREATE TABLE IF NOT EXISTS charge_carries (
 ) STRICT, WITHOUT ROWID;
 `;
 
+// An operator's optional second factor: the TOTP secret sealed with a key kept outside the
+// database (so a backup alone does not hold it), the one being enrolled until its first code,
+// the last time step taken (a code works once), and the one-time recovery codes as digests.
+// And the browsers each operator has signed in from (a cookie's digest): the sign-in throttle
+// lets them past a stranger's flood.
+const SECOND_FACTOR_V12 = `
+CREATE TABLE operator_totp (
+  username   TEXT PRIMARY KEY NOT NULL
+             REFERENCES operators(username) ON DELETE CASCADE ON UPDATE CASCADE,
+  secret     TEXT,
+  pending    TEXT,
+  last_step  INTEGER NOT NULL DEFAULT 0,
+  changed_at TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE operator_recovery_codes (
+  username  TEXT NOT NULL REFERENCES operators(username) ON DELETE CASCADE ON UPDATE CASCADE,
+  code_hash TEXT NOT NULL,
+  PRIMARY KEY (username, code_hash)
+) STRICT;
+
+CREATE TABLE operator_known_browsers (
+  id_hash    TEXT PRIMARY KEY NOT NULL,
+  username   TEXT NOT NULL REFERENCES operators(username) ON DELETE CASCADE ON UPDATE CASCADE,
+  created_ms INTEGER NOT NULL
+) STRICT;
+CREATE INDEX operator_known_browsers_by_username ON operator_known_browsers(username);
+`;
+
 /** A step: its SQL, or a function of the open database for what SQL alone cannot check. */
 export type SchemaStep = string | ((db: Database.Database) => void);
 
@@ -239,4 +268,5 @@ export const SCHEMA_STEPS: readonly (readonly [version: number, step: SchemaStep
   [10, CHARGE_CARRIES_V10],
   // Keys join "أبو" to the next word, and give a mobile number that lost its zero its forms.
   [11, REMAKE_SUBSCRIBER_KEYS],
+  [12, SECOND_FACTOR_V12],
 ];

@@ -1,7 +1,8 @@
 // Signing in to the back office: passwords, the throttle, sessions, form tokens, and the wall
 // between the back office and the API.
-import { isOperatorName, removeOperator, setOperatorPassword } from '../../src/domain/operators';
+import { removeOperator, setOperatorPassword } from '../../src/domain/operators';
 import { SignInThrottle } from '../../src/backoffice/throttle';
+import { HashPool } from '../../src/domain/hash_pool';
 import { DEMO_CARDS, findCustomer } from '../../src/store';
 import { addTestOperator, cookieOf, FORM, form, OPERATOR, signIn } from './office';
 import { AUTH, fixture, type Fixture } from '../helpers';
@@ -14,7 +15,7 @@ beforeEach(async () => {
   clock = 1_000_000_000_000;
   slept = [];
   const now = () => clock;
-  throttle = new SignInThrottle({ now, isOperator: (name) => isOperatorName(f.db, name) });
+  throttle = new SignInThrottle({ now });
   // The server behind a proxy on this machine, which names the client.
   f = fixture({
     trustProxy: 'loopback',
@@ -68,8 +69,12 @@ describe('sign-in', () => {
     const r = await login(OPERATOR.username, OPERATOR.password);
     expect(r.statusCode).toBe(303);
     expect(r.headers.location).toBe('/admin/');
-    const set = String(r.headers['set-cookie']);
+    const [set, known] = r.headers['set-cookie'] as string[];
     expect(set).toMatch(/^korvan_admin=[\w-]{43}; Path=\/admin; HttpOnly; SameSite=Strict$/);
+    // And the browser is known from now on, to the sign-in only.
+    expect(known).toMatch(
+      /^korvan_known=[\w-]{43}; Path=\/admin\/login; Max-Age=34560000; HttpOnly; SameSite=Strict$/,
+    );
     const list = await f.app.inject({ url: '/admin/', headers: { cookie: cookieOf(r) } });
     expect(list.body).toContain('تسجيل الخروج');
     expect(list.body).toContain(DEMO_CARDS.credit);
@@ -154,6 +159,50 @@ describe('sign-in', () => {
     ).toBe(303);
   });
 
+  it('lets a browser that signed in before past a flood that refuses the name and its address', async () => {
+    const knownOf = (r: { headers: Record<string, unknown> }) =>
+      String((r.headers['set-cookie'] as string[])[1]).split(';')[0];
+    const first = await login(OPERATOR.username, OPERATOR.password, from('203.0.113.7'));
+    const known = knownOf(first);
+    failures(
+      30,
+      (i) => `user${i}`,
+      () => '203.0.113.7',
+    );
+    failures(
+      10,
+      () => OPERATOR.username,
+      (i) => (i === 0 ? '203.0.113.7' : `198.51.100.${i}`),
+    );
+    const stranger = await login(OPERATOR.username, OPERATOR.password, from('203.0.113.7'));
+    expect(stranger.statusCode).toBe(429);
+    // Known only for the name it signed in as, in any letter case.
+    expect(
+      (await login('clerk', 'bad', { ...from('203.0.113.7'), cookie: known })).statusCode,
+    ).toBe(429);
+    const again = await login('OWNER', OPERATOR.password, {
+      ...from('203.0.113.7'),
+      cookie: known,
+    });
+    expect(again.statusCode).toBe(303);
+    // A new id at each sign-in; the old one is forgotten.
+    const next = knownOf(again);
+    expect(next).not.toBe(known);
+    expect(
+      (await login(OPERATOR.username, OPERATOR.password, { ...from('203.0.113.7'), cookie: known }))
+        .statusCode,
+    ).toBe(429);
+    // Its own failures refuse it after 10, like a network's.
+    for (let i = 0; i < 10; i++) {
+      const r = await login(OPERATOR.username, 'wrong', { ...from('192.0.2.5'), cookie: next });
+      expect(r.statusCode).toBe(401);
+    }
+    expect(
+      (await login(OPERATOR.username, OPERATOR.password, { ...from('192.0.2.5'), cookie: next }))
+        .statusCode,
+    ).toBe(429);
+  });
+
   it('counts no right password against the address', async () => {
     failures(
       29,
@@ -167,6 +216,35 @@ describe('sign-in', () => {
     }
     expect((await login('someone', 'bad', from('203.0.113.7'))).statusCode).toBe(401);
     expect((await login('someone', 'bad', from('203.0.113.7'))).statusCode).toBe(429);
+  });
+});
+
+describe('hashing', () => {
+  it('refuses a sign-in at once while the hashing queue is full, counting it against nobody', async () => {
+    const pool = new HashPool({ threads: 1, queueLimit: 0 });
+    const g = fixture({ trustProxy: 'loopback', backoffice: { hashPool: pool, throttle } });
+    try {
+      await addTestOperator(g);
+      const send = (password: string) =>
+        g.app.inject({
+          method: 'POST',
+          url: '/admin/login',
+          payload: form({ username: OPERATOR.username, password }),
+          headers: { ...FORM, 'x-forwarded-for': '192.0.2.9' },
+        });
+      const answers = await Promise.all([send('wrong password 1'), send('wrong password 2')]);
+      answers.sort((a, b) => a.statusCode - b.statusCode);
+      const second = answers[1];
+      expect(answers.map((a) => a.statusCode)).toEqual([401, 429]);
+      expect(second.body).toContain('محاولات دخول كثيرة في هذه اللحظة');
+      expect(second.headers['retry-after']).toBe('5');
+      // One failure counted, the refused attempt none.
+      expect(throttle.attempt(OPERATOR.username, '192.0.2.9')).toMatchObject({ delayMs: 0 });
+      expect((await send(OPERATOR.password)).statusCode).toBe(303);
+    } finally {
+      await g.close();
+      await pool.close();
+    }
   });
 });
 

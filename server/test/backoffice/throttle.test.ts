@@ -7,7 +7,7 @@ let clock: number;
 let throttle: SignInThrottle;
 beforeEach(() => {
   clock = 1_000_000_000_000;
-  throttle = new SignInThrottle({ isOperator: (n) => n === OWNER, now: () => clock });
+  throttle = new SignInThrottle({ now: () => clock });
 });
 
 const delays = (vs: Verdict[]) => vs.map((v) => (v.refused ? 'refused' : v.delayMs));
@@ -98,30 +98,89 @@ it('gives a guesser with N networks at most N + 10 checked guesses, an IPv6 /48 
   ).toBe(1);
 });
 
-it("keeps an operator's counts through a flood of names nobody has from many clients", () => {
-  tries(
-    10,
-    () => OWNER,
-    () => '203.0.113.7',
-  );
-  // 11,000 attempts for made-up names from 1,100 clients of one IPv6 site, none refused.
+it("keeps every name's counts through a flood of other names, real and made-up alike", () => {
+  for (const name of [OWNER, 'madeup']) {
+    tries(
+      10,
+      () => name,
+      () => '203.0.113.7',
+    );
+  }
+  // 11,000 attempts for other names from 1,100 clients of one IPv6 site, none refused.
   const flood = tries(
     11_000,
     (i) => `x${i}`,
     (i) => `2001:db8:beef:${Math.floor(i / 10).toString(16)}::1`,
   );
   expect(checked(flood)).toBe(11_000);
-  expect(throttle.attempt(OWNER, '203.0.113.7').refused).toBe(true);
-  // The flooding site has not failed for the operator yet: one guess, then refused.
-  expect(
-    checked(
-      tries(
-        60,
-        () => OWNER,
-        (i) => `2001:db8:beef:${i.toString(16)}::2`,
+  for (const name of [OWNER, 'madeup']) {
+    expect(throttle.attempt(name, '203.0.113.7')).toEqual({
+      refused: true,
+      retryAfterMs: 15 * MINUTE,
+    });
+    // The flooding site has not failed for the name yet: one guess, then refused.
+    expect(
+      checked(
+        tries(
+          60,
+          () => name,
+          (i) => `2001:db8:beef:${i.toString(16)}::2`,
+        ),
       ),
-    ),
-  ).toBe(1);
+    ).toBe(1);
+  }
+});
+
+it('never refuses a name to a network that has not failed for it, whatever their number', () => {
+  const flood = tries(
+    20_000,
+    () => OWNER,
+    (i) => `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`,
+  );
+  expect(checked(flood)).toBe(20_000);
+  expect(throttle.attempt(OWNER, '192.0.2.1')).toMatchObject({ refused: false, delayMs: 5000 });
+  expect(throttle.attempt(OWNER, '10.0.0.1').refused).toBe(true);
+});
+
+it('refuses every attempt alike, and forgets nothing, while its table is full of live counts', () => {
+  throttle = new SignInThrottle({
+    now: () => clock,
+    limits: { ...DEFAULT_LIMITS, maxCounters: 30 },
+  });
+  // Ten attempts from ten clients for ten names: 30 counters.
+  tries(
+    10,
+    (i) => `name${i}`,
+    (i) => `198.51.100.${i}`,
+  );
+  clock += 10 * MINUTE;
+  expect(throttle.attempt(OWNER, '192.0.2.1')).toEqual({
+    refused: true,
+    retryAfterMs: 5 * MINUTE,
+  });
+  expect(throttle.size).toBe(30);
+  clock += 5 * MINUTE + 1;
+  expect(throttle.attempt(OWNER, '192.0.2.1').refused).toBe(false);
+});
+
+it('counts nothing for an attempt whose password was not checked after all', () => {
+  for (let i = 0; i < 40; i++) {
+    const v = throttle.attempt(OWNER, '203.0.113.7');
+    // Not checked, so no failure; but tried, so behind those that have not.
+    expect(v).toMatchObject({ refused: false, delayMs: 0, lane: i === 0 ? 'clean' : 'other' });
+    if (!v.refused) v.cancelled();
+  }
+  expect(throttle.size).toBe(0);
+  tries(
+    2,
+    () => OWNER,
+    () => '203.0.113.7',
+  );
+  expect(throttle.attempt(OWNER, '203.0.113.7')).toMatchObject({ delayMs: 0, lane: 'other' });
+  // A right password leaves its client as fresh as before.
+  const right = throttle.attempt(OWNER, '192.0.2.8');
+  if (!right.refused) right.succeeded();
+  expect(throttle.attempt(OWNER, '192.0.2.8')).toMatchObject({ lane: 'clean' });
 });
 
 it('counts only failures against an address: right passwords neither add nor prolong', () => {
@@ -158,42 +217,6 @@ it('counts only failures against an address: right passwords neither add nor pro
       ),
     ),
   ).toEqual([...Array(10).fill(0), 1000]);
-});
-
-it('refuses a name to everyone new while it has no room for another network', () => {
-  throttle = new SignInThrottle({
-    isOperator: (n) => n === OWNER,
-    now: () => clock,
-    limits: { ...DEFAULT_LIMITS, networksPerName: 12 },
-  });
-  expect(
-    checked(
-      tries(
-        10,
-        () => OWNER,
-        (i) => `198.51.100.${i}`,
-      ),
-    ),
-  ).toBe(10);
-  clock += 10 * MINUTE;
-  expect(
-    checked(
-      tries(
-        5,
-        () => OWNER,
-        (i) => `198.51.101.${i}`,
-      ),
-    ),
-  ).toBe(2);
-  expect(throttle.attempt(OWNER, '192.0.2.1')).toEqual({
-    refused: true,
-    retryAfterMs: 5 * MINUTE,
-  });
-  // Room comes back as the first networks' failures are forgotten, the name still refused to
-  // the later ones.
-  clock += 5 * MINUTE + 1;
-  expect(throttle.attempt(OWNER, '192.0.2.1').refused).toBe(false);
-  expect(throttle.attempt(OWNER, '198.51.101.0').refused).toBe(true);
 });
 
 it('counts an IPv6 client by its /64, whose addresses one host picks at will', () => {

@@ -110,8 +110,11 @@ describe('a database of schema 7', () => {
       curr_read: '10',
       read_with_payed: '10',
     });
-    // The payments and keys as schema 7 kept them.
+    // The payments, keys and operators as schema 7 kept them.
     db.exec(`
+      DROP TABLE operator_known_browsers;
+      DROP TABLE operator_recovery_codes;
+      DROP TABLE operator_totp;
       DROP TABLE charge_carries;
       DROP TABLE payments;
       CREATE TABLE payments (
