@@ -1,7 +1,7 @@
 // Push handling of the home shell, with a fake push service (it lives outside the machine) and the
 // real in-memory store.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { BackHandler, type HardwareBackPressEvent } from 'react-native';
 
 import {
   nativePushClient,
@@ -206,7 +206,7 @@ describe('notification dialog', () => {
   });
 
   it('closes the top dialog on a tap on the dimmed area, and on the back action', async () => {
-    const back: (() => boolean | null | undefined)[] = [];
+    const back: ((event: HardwareBackPressEvent) => boolean | null | undefined)[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
       back.push(handler);
       return { remove: () => void back.splice(back.indexOf(handler), 1) };
@@ -221,7 +221,7 @@ describe('notification dialog', () => {
     expect(screen.queryByText('upper', { includeHiddenElements: true })).toBeNull();
     screen.getByText('lower');
     // The system calls the listener registered last first.
-    await act(async () => void back[back.length - 1]());
+    await act(async () => void back[back.length - 1]({ type: 'hardwareBackPress', timeStamp: 0 }));
     expect(screen.queryByText('lower')).toBeNull();
   });
 
