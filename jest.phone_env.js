@@ -8,8 +8,9 @@ const ReactNativeEnvironment = require(require('jest-expo/android/jest-preset').
  * - Hermes: the language's own objects (WeakRef, Intl, ...), TextEncoder, atob, btoa;
  * - React Native: timers with setImmediate and queueMicrotask, fetch with Headers, Request,
  *   Response, FormData, Blob, File, URL, URLSearchParams, AbortController, AbortSignal,
- *   performance with the Performance entries and observers, navigator, and a `process` (a phone's
- *   holds `env` only; the whole of Node's stays, as jest itself runs on it);
+ *   performance with the Performance entries and observers, Event, EventTarget, CustomEvent,
+ *   navigator, and a `process` (a phone's holds `env` only; Node's stays whole, as jest itself
+ *   runs on it);
  * - Expo: TextDecoder, TextDecoderStream, TextEncoderStream, DOMException, structuredClone, and
  *   the web streams (ReadableStream and its kin).
  */
@@ -30,10 +31,6 @@ const nodeOnly = [
   'Crypto',
   'CryptoKey',
   'SubtleCrypto',
-  'Event',
-  'EventTarget',
-  'CustomEvent',
-  'PerformanceResourceTiming',
 ];
 
 class PhoneEnvironment extends ReactNativeEnvironment {
