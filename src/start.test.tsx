@@ -2,31 +2,12 @@
 // JavaScript over a fake of its native side (the one part that is not on this machine), and
 // every message, tap and background task through it. An unhandled rejection fails the test by
 // itself (jest counts it as the running test's error).
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
-import { AppRegistry, DeviceEventEmitter, NativeModules, Platform } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppRegistry, DeviceEventEmitter, Platform } from 'react-native';
+
+import { startApp } from './test_entry';
 
 const title = 'مولدة كورفان';
-
-/** pushy-react-native's native module as the phone has it, with what it was asked. */
-function fakePushyNative() {
-  const notified: [string, string, Record<string, unknown>][] = [];
-  return {
-    notified,
-    native: {
-      listen: jest.fn(),
-      register: jest.fn(() => Promise.resolve('device-token-1')),
-      setAppId: jest.fn(),
-      notify: jest.fn((t: string, m: string, p: Record<string, unknown>) => {
-        notified.push([t, m, p]);
-      }),
-      toggleInAppBanner: jest.fn(),
-      setNotificationIcon: jest.fn(),
-      addListener: jest.fn(),
-      removeListeners: jest.fn(),
-    },
-  };
-}
 
 const problems: string[] = [];
 const lines: string[] = [];
@@ -47,24 +28,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-/** Runs index.ts as the phone's bundle does, and draws the root component it registered. */
-async function startApp() {
-  const pushy = fakePushyNative();
-  NativeModules.PushyModule = pushy.native;
-  let root: React.ComponentType | undefined;
-  jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key, provider) => {
-    root = provider();
-    return key;
-  });
-  require('../index');
-  expect(root).toBeDefined();
-  const Root = root!;
-  render(<Root />);
-  // The splash, the shell after 2 s, and everything loaded after the first frame.
-  await act(() => jest.advanceTimersByTimeAsync(4000));
-  return pushy;
-}
 
 // One start per file: the entry module runs once.
 it(`starts on ${Platform.OS} without a missing global, a failed load or an unhandled rejection, and delivers messages and taps through the push library`, async () => {
