@@ -33,9 +33,21 @@ export const withDisplayName: ConfigPlugin<string> = (config, displayName) => {
   });
 };
 
-/** Copies the status-bar icon into the drawables, where the push client looks it up by name. */
-export const withNotificationIcon: ConfigPlugin = (config) =>
-  withDangerousMod(config, [
+/**
+ * Copies the status-bar icon into the drawables, where the push client looks it up by name, and
+ * names it as the icon of the notifications that expo-notifications draws.
+ */
+export const withNotificationIcon: ConfigPlugin = (config) => {
+  config = withAndroidManifest(config, (c) => {
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+      AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults),
+      'expo.modules.notifications.default_notification_icon',
+      `@drawable/${notificationIconName}`,
+      'resource',
+    );
+    return c;
+  });
+  return withDangerousMod(config, [
     'android',
     (c) => {
       const { projectRoot, platformProjectRoot } = c.modRequest;
@@ -52,6 +64,7 @@ export const withNotificationIcon: ConfigPlugin = (config) =>
       return c;
     },
   ]);
+};
 
 const RELEASE_SIGNING = `
         release {

@@ -163,6 +163,26 @@ describe('Android project', () => {
     expect(shipped).toContain('android.intent.category.LAUNCHER');
   });
 
+  it('draws the notifications with expo-notifications, our icon, on Android only', () => {
+    expect(manifest()).toMatch(
+      /<meta-data android:name="expo\.modules\.notifications\.default_notification_icon" android:resource="@drawable\/ic_stat_korvan"\/>/,
+    );
+    // iOS leaves its notifications, and their taps, to the push library alone: the two would
+    // each want to be the system's notification delegate.
+    const linked = (platform: string) => {
+      const run = spawnSync(
+        join(root, 'node_modules', '.bin', 'expo-modules-autolinking'),
+        ['resolve', '--platform', platform, '--json'],
+        { cwd: dir, encoding: 'utf8' },
+      );
+      return (JSON.parse(run.stdout) as { modules: { packageName: string }[] }).modules.map(
+        (m) => m.packageName,
+      );
+    };
+    expect(linked('android')).toContain('expo-notifications');
+    expect(linked('apple')).not.toContain('expo-notifications');
+  });
+
   it('has a white native splash with our symbol', () => {
     expect(read('android/app/src/main/res/values/colors.xml')).toMatch(
       /<color name="splashscreen_background">#FFFFFF<\/color>/i,

@@ -265,11 +265,18 @@ describe('native push client', () => {
   it('on Android: hears taps before listening, holds them for the handler, asks for permission on 13+', async () => {
     const native = fakePushy();
     const ask = jest.fn(async () => 'granted');
+    const shown: unknown[][] = [];
     const client = nativePushClient(native.pushy, {
       os: 'android',
       apiLevel: 33,
       appId: 'app-1',
       askNotificationPermission: ask,
+      notifier: {
+        show: async (...a) => void shown.push(a),
+        onTap() {},
+        launchTap: async () => null,
+      },
+      tapStore: memoryStore(),
     });
     client.listen();
     expect(native.calls.slice(0, 3)).toEqual([
@@ -288,13 +295,21 @@ describe('native push client', () => {
     await expect(client.register()).resolves.toBe('tok');
     expect(native.calls.slice(-2)).toEqual([['setAppId', 'app-1'], ['register']]);
 
+    // Drawn apart from the library (platform/android_notifications.ts).
     client.notify('T', 'm', { message: 'm' });
-    expect(native.calls.at(-1)).toEqual(['notify', 'T', 'm', { message: 'm' }]);
+    expect(shown).toEqual([['T', 'm', { message: 'm' }]]);
+    expect(native.calls.some((c) => c[0] === 'notify')).toBe(false);
   });
 
   it('registers one listener (the headless task) that returns a promise and reaches the latest handler', async () => {
     const native = fakePushy();
-    const client = nativePushClient(native.pushy, { os: 'android', apiLevel: 30, appId: '' });
+    const client = nativePushClient(native.pushy, {
+      os: 'android',
+      apiLevel: 30,
+      appId: '',
+      notifier: { show: async () => {}, onTap() {}, launchTap: async () => null },
+      tapStore: memoryStore(),
+    });
     const first = jest.fn();
     const second = jest.fn();
     client.setNotificationListener(first);
