@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 
 import { app_version } from '../../src/constants/consts';
+import { allBarcodeTypes } from '../../src/platform/camera_types';
 import { businessName } from '../../src/texts';
 import { iconFiles, notificationIconDensities, notificationIconName, palette } from '../icon_art';
 
@@ -241,6 +242,61 @@ describe('iOS project', () => {
     expect(
       existsSync(join(dir, 'ios/Korvan/Images.xcassets/SplashScreenLogo.imageset/image@3x.png')),
     ).toBe(true);
+  });
+});
+
+describe('iOS barcodes', () => {
+  const cameraSource = (file: string) =>
+    readFileSync(join(root, 'node_modules/expo-camera/ios', file), 'utf8');
+
+  /** expo-camera's own map from its format names to AVFoundation's, read from its Swift source. */
+  function avFoundationTypes(): Record<string, string> {
+    const swift = cameraSource('Current/BarcodeRecord.swift');
+    const body = swift.slice(swift.indexOf('func toMetadataObjectType()'));
+    const fn = body.slice(0, body.indexOf('static func'));
+    const map: Record<string, string> = {};
+    for (const [, ours, theirs] of fn.matchAll(
+      /(?:case \.|self == \.)(\w+)[:\s{]+return \.(\w+)/g,
+    )) {
+      map[ours] ??= theirs;
+    }
+    return map;
+  }
+
+  it('reads every format the scanner asks for, Code 128 first, with what the build links', () => {
+    const types = avFoundationTypes();
+    // Every format through the system's own reader (AVFoundation); UPC-A as the EAN-13 it is.
+    expect(types.code128).toBe('code128');
+    for (const format of allBarcodeTypes) expect(types).toHaveProperty(format);
+    expect(types.upc_a).toBe('ean13');
+    // Codabar needs iOS 15.4; the build's lowest iOS is above it.
+    expect(cameraSource('Current/BarcodeRecord.swift')).toMatch(
+      /#available\(iOS 15\.4, \*\)\s*\{\s*if self == \.codabar/,
+    );
+    const podfile = read('ios/Podfile', preview);
+    const target =
+      /platform :ios, podfile_properties\['ios\.deploymentTarget'\] \|\| '([\d.]+)'/.exec(
+        podfile,
+      )![1];
+    expect(Number(target)).toBeGreaterThanOrEqual(15.4);
+    // The ZXing companion (a second reader for PDF417, Code 39 and Codabar) is linked unless a
+    // Podfile property turns the scanner off; that property would also drop ML Kit on Android.
+    const zxing = [
+      ...cameraSource('barcode-scanning/ExpoCameraZXingProvider.swift').matchAll(
+        /readers\[AVMetadataObject\.ObjectType\.(\w+)\.rawValue\]/g,
+      ),
+    ].map((m) => m[1]);
+    expect(zxing.sort()).toEqual(['codabar', 'code39', 'pdf417']);
+    for (const from of [dir, preview]) {
+      const props = JSON.parse(read('ios/Podfile.properties.json', from));
+      expect(props['expo.camera.barcode-scanner-enabled']).not.toBe('false');
+      expect(read('android/gradle.properties', from)).not.toMatch(
+        /expo\.camera\.barcode-scanner-enabled=false/,
+      );
+    }
+    expect(readFileSync(join(root, 'src/platform/camera_scanner.tsx'), 'utf8')).toContain(
+      'barcodeScannerSettings={{ barcodeTypes: allBarcodeTypes }}',
+    );
   });
 });
 
