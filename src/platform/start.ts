@@ -1,8 +1,11 @@
 import { I18nManager } from 'react-native';
 
+import { startDiagnostics } from './diagnostics';
+
 /** Runs the app's start at once: a phone's bundle must register the app while it loads. */
 export function startApp(start: () => void): void {
   holdLeftToRight();
+  void startDiagnostics();
   start();
 }
 
