@@ -118,4 +118,35 @@ describe('taps, once each', () => {
     await flush();
     expect(two.got).toEqual([]);
   });
+
+  it('on Android: the headless task lasts until its notification is handed to the system', async () => {
+    let receive: ((d: unknown) => Promise<void>) | null = null;
+    let release = () => {};
+    const shown = new Promise<void>((r) => (release = r));
+    const client = nativePushClient(
+      {
+        listen() {},
+        register: async () => 't',
+        setAppId() {},
+        setNotificationListener: (h) => void (receive = h),
+        setNotificationClickListener() {},
+        notify() {},
+        toggleInAppBanner() {},
+        setNotificationIcon() {},
+      },
+      {
+        os: 'android',
+        tapStore: memoryStore(),
+        notifier: { show: () => shown, onTap() {}, launchTap: async () => null },
+      },
+    );
+    client.setNotificationListener((p) => client.notify('T', String(p.message), p));
+    let done = false;
+    const task = receive!({ message: 'm' }).then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(done).toBe(false);
+    release();
+    await task;
+    expect(done).toBe(true);
+  });
 });

@@ -60,6 +60,8 @@ export function nativePushClient(pushy: PushyNative | null, opts: NativeOptions 
   const notifier = os === 'android' ? (opts.notifier ?? expoNotifier()) : null;
   const handled = new HandledTaps(opts.tapStore ?? asyncStorageStore);
   const taps = new TapRelay();
+  // Notifications still being handed to the system: a headless task lasts until they are.
+  const showing = new Set<Promise<void>>();
   let received: PushHandler | null = null;
   let receiverInstalled = false;
   let tapsInstalled = false;
@@ -99,9 +101,11 @@ export function nativePushClient(pushy: PushyNative | null, opts: NativeOptions 
       // library registers once, so later handlers are reached through `received`.
       if (receiverInstalled) return;
       receiverInstalled = true;
-      // A headless task must give a promise back.
+      // A headless task must give a promise back; it resolves once the message's notification
+      // has been handed to the system, as the app may be ended as soon as the task is over.
       pushy.setNotificationListener(async (data) => {
         received?.(asPayload(data));
+        await Promise.all([...showing]);
       });
     },
     setNotificationClickListener(handler) {
@@ -112,8 +116,12 @@ export function nativePushClient(pushy: PushyNative | null, opts: NativeOptions 
       // On iOS the library's notify opens an alert box, not a notification; the system has
       // already shown the message as a banner (see listen), so nothing more is asked for.
       if (os === 'ios') return;
-      if (notifier) notifier.show(title, message, payload).catch(log);
-      else pushy.notify(title, message, payload);
+      if (!notifier) return pushy.notify(title, message, payload);
+      const shown = notifier
+        .show(title, message, payload)
+        .catch(log)
+        .finally(() => showing.delete(shown));
+      showing.add(shown);
     },
   };
 }
