@@ -5,13 +5,23 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withPlugins } from 'expo/config-plugins';
 
 import { iconFiles, palette, splashImageWidth } from './scripts/icon_art';
-import { assertReleaseSettings } from './scripts/store/release_guard';
-import { withDisplayName, withNotificationIcon, withReleaseSigning } from './scripts/store/plugins';
+import { assertReleaseSettings, includesDevClient } from './scripts/store/release_guard';
+import {
+  withArabicRegion,
+  withDisplayName,
+  withLeftToRight,
+  withNotificationIcon,
+  withoutDevClient,
+  withReleaseSigning,
+} from './scripts/store/plugins';
 import { app_version } from './src/constants/consts';
 import { businessName, texts } from './src/texts';
 
-// A store build with the local server or the demo token stops here, with the reasons.
+// A build for phones with the local server or plain http (a store build also with the demo
+// token) stops here, with the reasons.
 assertReleaseSettings(process.env);
+// Only a development build carries the development client's entry points.
+const devClient = includesDevClient(process.env);
 
 const displayName = businessName;
 
@@ -26,6 +36,17 @@ const config: ExpoConfig = {
   // source, auto increment on production builds), so none is set here.
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  // Left to right whatever the phone's language, from the very first start: expo-localization
+  // tells React Native so natively, before the first screen (the Arabic screens set their own
+  // direction).
+  extra: { supportsRTL: false, forcesRTL: false },
+  // The system's own texts for the app (its prompts, its name) in Arabic.
+  locales: {
+    ar: {
+      CFBundleDisplayName: displayName,
+      NSCameraUsageDescription: texts.store.cameraPermission,
+    },
+  },
   icon: iconFiles.ios,
   // Push (Pushy): pushy-react-native is linked by autolinking; the app id, if any, is
   // EXPO_PUBLIC_PUSHY_APP_ID, read into the bundle by src/constants/consts.ts.
@@ -54,7 +75,12 @@ const config: ExpoConfig = {
     bundleIdentifier: 'com.korvan.customer',
     // "development" for builds signed with a development profile (eas.json sets it per profile).
     entitlements: { 'aps-environment': process.env.KORVAN_APS_ENVIRONMENT || 'production' },
-    infoPlist: { UIBackgroundModes: ['remote-notification'] },
+    infoPlist: {
+      UIBackgroundModes: ['remote-notification'],
+      // Arabic is the app's own language: the system speaks it where the phone's language is
+      // none that the app has.
+      CFBundleDevelopmentRegion: 'ar',
+    },
     config: {
       // The only encryption is HTTPS through the system's own TLS and the AES decryption of the
       // bundled API token, which only authenticates the app to its server: both are exempt from
@@ -85,7 +111,8 @@ const config: ExpoConfig = {
       },
     ],
     'expo-system-ui',
-    'expo-dev-client',
+    'expo-localization',
+    ...(devClient ? ['expo-dev-client'] : []),
   ],
 };
 
@@ -95,4 +122,7 @@ export default ({ config: base }: ConfigContext): ExpoConfig =>
     [withDisplayName, displayName],
     withNotificationIcon,
     withReleaseSigning,
+    withLeftToRight,
+    withArabicRegion,
+    ...(devClient ? [] : [withoutDevClient]),
   ]);

@@ -17,3 +17,20 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The native side of expo-notifications' channels, which jest-expo's fakes of the native modules
+// lack (Android's notification channels are on the phone only).
+const expoGlobal = globalThis as unknown as { expo: { modules?: Record<string, unknown> } };
+expoGlobal.expo.modules ??= {};
+expoGlobal.expo.modules.ExpoNotificationChannelManager ??= {
+  getNotificationChannelsAsync: async () => [],
+  getNotificationChannelAsync: async () => null,
+  setNotificationChannelAsync: async (id: string, channel: object) => ({ id, ...channel }),
+  deleteNotificationChannelAsync: async () => {},
+};
+expoGlobal.expo.modules.ExpoNotificationChannelGroupManager ??= {
+  getNotificationChannelGroupsAsync: async () => [],
+  getNotificationChannelGroupAsync: async () => null,
+  setNotificationChannelGroupAsync: async (id: string, group: object) => ({ id, ...group }),
+  deleteNotificationChannelGroupAsync: async () => {},
+};

@@ -1,6 +1,7 @@
 // The app's provider stack, shared by the app's root and the test kit so both draw screens alike.
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -22,6 +23,8 @@ const navigationTheme: Theme = {
   },
 };
 
+const styles = StyleSheet.create({ root: { flex: 1, direction: 'ltr' } });
+
 /** Safe areas, the Paper theme, the services and the navigation root, around `children`. */
 export function AppProviders(props: {
   metrics: Metrics | null;
@@ -29,12 +32,15 @@ export function AppProviders(props: {
   children: React.ReactNode;
 }) {
   return (
-    <SafeAreaProvider initialMetrics={props.metrics}>
+    // Left to right, even where the system lays the app out right to left (an Arabic phone whose
+    // setting has not taken hold yet); the Arabic screens set their own direction.
+    <SafeAreaProvider initialMetrics={props.metrics} style={styles.root}>
       <PaperProvider theme={appTheme} settings={{ icon: PaperIcon }}>
         <ServicesProvider services={props.services}>
           <NavigationContainer
             ref={navigationRef}
             theme={navigationTheme}
+            direction="ltr"
             // The app's title for the operating system (recent apps, browser tab).
             documentTitle={{ formatter: () => businessName }}
           >

@@ -18,6 +18,8 @@ export const texts = {
   push: {
     /** Shown for a push message without a "message". */
     noMessage: 'Hello World!',
+    /** The name of the app's notification channel in Android's settings. */
+    channelName: 'رسائل ' + businessName,
   },
   home: {
     title: businessName,

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 
 import { app_version } from '../../src/constants/consts';
+import { allBarcodeTypes } from '../../src/platform/camera_types';
 import { businessName } from '../../src/texts';
 import { iconFiles, notificationIconDensities, notificationIconName, palette } from '../icon_art';
 
@@ -51,26 +52,40 @@ function expo(cwd: string, args: string[], env: Record<string, string | undefine
   });
 }
 
-let dir: string;
-const read = (path: string) => readFileSync(join(dir, path), 'utf8');
-
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'korvan-prebuild-'));
+/** A copy of the project, prebuilt for both platforms with `env`. */
+function prebuild(env: Record<string, string | undefined>): string {
+  const to = mkdtempSync(join(tmpdir(), 'korvan-prebuild-'));
   // Only the top level holds what is skipped (and the native folders of an earlier prebuild).
   // Entry by entry, and not the one that holds the copy: the temporary folder may lie inside the
   // project.
   for (const name of readdirSync(root)) {
     const from = join(root, name);
-    if (skipped.has(name) || `${dir}${sep}`.startsWith(`${from}${sep}`)) continue;
-    cpSync(from, join(dir, name), { recursive: true });
+    if (skipped.has(name) || `${to}${sep}`.startsWith(`${from}${sep}`)) continue;
+    cpSync(from, join(to, name), { recursive: true });
   }
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  const run = expo(dir, ['prebuild', '--platform', 'all', '--no-install'], cleanEnv());
+  symlinkSync(join(root, 'node_modules'), join(to, 'node_modules'), 'dir');
+  const run = expo(to, ['prebuild', '--platform', 'all', '--no-install'], env);
   if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}\n${run.stderr}`);
+  return to;
+}
+
+// A local (development) prebuild, and a preview's, which goes to phones like a store build.
+let dir: string;
+let preview: string;
+const read = (path: string, from = dir) => readFileSync(join(from, path), 'utf8');
+
+beforeAll(() => {
+  dir = prebuild(cleanEnv());
+  preview = prebuild(
+    cleanEnv({
+      EAS_BUILD_PROFILE: 'preview',
+      EXPO_PUBLIC_API_BASE_URL: 'https://test.korvan.example/api/',
+    }),
+  );
 }, 240_000);
 
 afterAll(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  for (const d of [dir, preview]) if (d) rmSync(d, { recursive: true, force: true });
 });
 
 describe('Android project', () => {
@@ -135,6 +150,40 @@ describe('Android project', () => {
     );
   });
 
+  it("lays out left to right from the first start, whatever the phone's language", () => {
+    expect(manifest()).toContain('android:supportsRtl="false"');
+    const strings = read('android/app/src/main/res/values/strings.xml');
+    expect(strings).toMatch(/name="ExpoLocalization_supportsRTL"[^>]*>false</);
+    expect(strings).toMatch(/name="ExpoLocalization_forcesRTL"[^>]*>false</);
+  });
+
+  it('opens the development client only in a development build', () => {
+    expect(manifest()).toContain('android:scheme="exp+korvan-customer"');
+    const shipped = read('android/app/src/main/AndroidManifest.xml', preview);
+    expect(shipped).not.toContain('exp+');
+    expect(shipped).toContain('android.intent.category.LAUNCHER');
+  });
+
+  it('draws the notifications with expo-notifications, our icon, on Android only', () => {
+    expect(manifest()).toMatch(
+      /<meta-data android:name="expo\.modules\.notifications\.default_notification_icon" android:resource="@drawable\/ic_stat_korvan"\/>/,
+    );
+    // iOS leaves its notifications, and their taps, to the push library alone: the two would
+    // each want to be the system's notification delegate.
+    const linked = (platform: string) => {
+      const run = spawnSync(
+        join(root, 'node_modules', '.bin', 'expo-modules-autolinking'),
+        ['resolve', '--platform', platform, '--json'],
+        { cwd: dir, encoding: 'utf8' },
+      );
+      return (JSON.parse(run.stdout) as { modules: { packageName: string }[] }).modules.map(
+        (m) => m.packageName,
+      );
+    };
+    expect(linked('android')).toContain('expo-notifications');
+    expect(linked('apple')).not.toContain('expo-notifications');
+  });
+
   it('has a white native splash with our symbol', () => {
     expect(read('android/app/src/main/res/values/colors.xml')).toMatch(
       /<color name="splashscreen_background">#FFFFFF<\/color>/i,
@@ -196,6 +245,101 @@ describe('iOS project', () => {
   });
 });
 
+describe('iOS barcodes', () => {
+  const cameraSource = (file: string) =>
+    readFileSync(join(root, 'node_modules/expo-camera/ios', file), 'utf8');
+
+  /** expo-camera's own map from its format names to AVFoundation's, read from its Swift source. */
+  function avFoundationTypes(): Record<string, string> {
+    const swift = cameraSource('Current/BarcodeRecord.swift');
+    const body = swift.slice(swift.indexOf('func toMetadataObjectType()'));
+    const fn = body.slice(0, body.indexOf('static func'));
+    const map: Record<string, string> = {};
+    for (const [, ours, theirs] of fn.matchAll(
+      /(?:case \.|self == \.)(\w+)[:\s{]+return \.(\w+)/g,
+    )) {
+      map[ours] ??= theirs;
+    }
+    return map;
+  }
+
+  it('reads every format the scanner asks for, Code 128 first, with what the build links', () => {
+    const types = avFoundationTypes();
+    // Every format through the system's own reader (AVFoundation); UPC-A as the EAN-13 it is.
+    expect(types.code128).toBe('code128');
+    for (const format of allBarcodeTypes) expect(types).toHaveProperty(format);
+    expect(types.upc_a).toBe('ean13');
+    // Codabar needs iOS 15.4; the build's lowest iOS is above it.
+    expect(cameraSource('Current/BarcodeRecord.swift')).toMatch(
+      /#available\(iOS 15\.4, \*\)\s*\{\s*if self == \.codabar/,
+    );
+    const podfile = read('ios/Podfile', preview);
+    const target =
+      /platform :ios, podfile_properties\['ios\.deploymentTarget'\] \|\| '([\d.]+)'/.exec(
+        podfile,
+      )![1];
+    expect(Number(target)).toBeGreaterThanOrEqual(15.4);
+    // The ZXing companion (a second reader for PDF417, Code 39 and Codabar) is linked unless a
+    // Podfile property turns the scanner off; that property would also drop ML Kit on Android.
+    const zxing = [
+      ...cameraSource('barcode-scanning/ExpoCameraZXingProvider.swift').matchAll(
+        /readers\[AVMetadataObject\.ObjectType\.(\w+)\.rawValue\]/g,
+      ),
+    ].map((m) => m[1]);
+    expect(zxing.sort()).toEqual(['codabar', 'code39', 'pdf417']);
+    for (const from of [dir, preview]) {
+      const props = JSON.parse(read('ios/Podfile.properties.json', from));
+      expect(props['expo.camera.barcode-scanner-enabled']).not.toBe('false');
+      expect(read('android/gradle.properties', from)).not.toMatch(
+        /expo\.camera\.barcode-scanner-enabled=false/,
+      );
+    }
+    expect(readFileSync(join(root, 'src/platform/camera_scanner.tsx'), 'utf8')).toContain(
+      'barcodeScannerSettings={{ barcodeTypes: allBarcodeTypes }}',
+    );
+  });
+});
+
+describe('iOS project, languages and builds', () => {
+  const infoPlist = (from = dir) =>
+    plist.parse(read('ios/Korvan/Info.plist', from)) as Record<string, unknown>;
+
+  it('has Arabic as its development region and localization, so system texts are Arabic', () => {
+    expect(infoPlist().CFBundleDevelopmentRegion).toBe('ar');
+    const project = read('ios/Korvan.xcodeproj/project.pbxproj');
+    expect(project).toContain('developmentRegion = ar;');
+    expect(project).toMatch(/knownRegions = \([^)]*\bar,/);
+    expect(project).toContain('ar.lproj/InfoPlist.strings');
+    const strings = read('ios/Korvan/Supporting/ar.lproj/InfoPlist.strings');
+    expect(strings).toContain('CFBundleDisplayName = "مولدة كورفان";');
+    expect(strings).toMatch(/NSCameraUsageDescription = ".*الكاميرا.*";/);
+  });
+
+  it('lays out left to right from the first start', () => {
+    expect(infoPlist()).toMatchObject({
+      ExpoLocalization_supportsRTL: false,
+      ExpoLocalization_forcesRTL: false,
+    });
+  });
+
+  it("carries the development client's scheme, Bonjour service and text in development only", () => {
+    const schemes = (info: Record<string, unknown>) =>
+      ((info.CFBundleURLTypes ?? []) as { CFBundleURLSchemes: string[] }[]).flatMap(
+        (t) => t.CFBundleURLSchemes,
+      );
+    const dev = infoPlist();
+    expect(schemes(dev)).toContain('exp+korvan-customer');
+    expect(dev.NSBonjourServices).toEqual(['_expo._tcp']);
+    expect(dev.NSLocalNetworkUsageDescription).toMatch(/Expo Dev Launcher/);
+    const shipped = infoPlist(preview);
+    expect(schemes(shipped)).not.toContain('exp+korvan-customer');
+    expect(shipped).not.toHaveProperty('NSBonjourServices');
+    expect(shipped).not.toHaveProperty('NSLocalNetworkUsageDescription');
+    expect(shipped.NSAppTransportSecurity).not.toHaveProperty('NSAllowsLocalNetworking');
+    expect(shipped.NSCameraUsageDescription).toBe(dev.NSCameraUsageDescription);
+  });
+});
+
 describe('the web app', () => {
   it('carries the business name and the app version of the texts and constants', () => {
     const run = expo(dir, ['config', '--json', '--type', 'public'], cleanEnv({}));
@@ -214,5 +358,24 @@ describe('store build guard', () => {
     expect(out).toContain('EXPO_PUBLIC_API_BASE_URL is not set');
     expect(out).toContain('http://127.0.0.1:8080/api/');
     expect(out).toContain('EXPO_PUBLIC_API_TOKEN_CIPHERTEXT');
+  });
+
+  it('refuses a preview without a server address, or with plain http, in the same words', () => {
+    const loopback = expo(dir, ['config', '--json'], cleanEnv({ EAS_BUILD_PROFILE: 'preview' }));
+    expect(loopback.status).not.toBe(0);
+    const out = loopback.stdout + loopback.stderr;
+    expect(out).toContain('This is a build for phones (EAS_BUILD_PROFILE=preview)');
+    expect(out).toContain('EXPO_PUBLIC_API_BASE_URL is not set');
+    expect(out).toContain('http://127.0.0.1:8080/api/');
+    const http = expo(
+      dir,
+      ['config', '--json'],
+      cleanEnv({
+        EAS_BUILD_PROFILE: 'preview',
+        EXPO_PUBLIC_API_BASE_URL: 'http://test.korvan.example/api/',
+      }),
+    );
+    expect(http.status).not.toBe(0);
+    expect(http.stdout + http.stderr).toContain('does not use https');
   });
 });

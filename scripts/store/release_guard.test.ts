@@ -7,6 +7,8 @@ import { makeTokenSettings } from '../token_tool';
 import {
   assertReleaseSettings,
   DEMO_API_TOKEN,
+  includesDevClient,
+  isInstallableBuild,
   isReleaseBuild,
   releaseProblems,
 } from './release_guard';
@@ -93,13 +95,48 @@ describe('release guard', () => {
     expect(problems[0]).toContain(message);
   });
 
-  it('applies only to store builds, and then names every problem at once', () => {
-    expect(isReleaseBuild({ EAS_BUILD_PROFILE: 'preview' })).toBe(false);
-    expect(isReleaseBuild({ EAS_BUILD_PROFILE: 'development' })).toBe(false);
+  it('applies to every build for phones, and then names every problem at once', () => {
     expect(() => assertReleaseSettings({})).not.toThrow();
+    expect(() => assertReleaseSettings({ EAS_BUILD_PROFILE: 'development' })).not.toThrow();
     expect(() => assertReleaseSettings({ KORVAN_RELEASE: '1' })).toThrow(
       /KORVAN_RELEASE=1[\s\S]*EXPO_PUBLIC_API_BASE_URL is not set[\s\S]*EXPO_PUBLIC_API_TOKEN_CIPHERTEXT/,
     );
+    // A preview, or a profile added later, is installed on phones as well: the loopback default
+    // and plain http are refused with the same words; the demo token may go to a test server.
+    for (const profile of ['preview', 'staging']) {
+      expect(isInstallableBuild({ EAS_BUILD_PROFILE: profile })).toBe(true);
+      expect(isReleaseBuild({ EAS_BUILD_PROFILE: profile })).toBe(false);
+      expect(() => assertReleaseSettings({ EAS_BUILD_PROFILE: profile })).toThrow(
+        new RegExp(
+          `This is a build for phones \\(EAS_BUILD_PROFILE=${profile}\\)[\\s\\S]*` +
+            'EXPO_PUBLIC_API_BASE_URL is not set[\\s\\S]*http://127.0.0.1:8080/api/',
+        ),
+      );
+      expect(() =>
+        assertReleaseSettings({
+          EAS_BUILD_PROFILE: profile,
+          EXPO_PUBLIC_API_BASE_URL: 'http://test.korvan.example/api/',
+        }),
+      ).toThrow('does not use https');
+      expect(() =>
+        assertReleaseSettings({
+          EAS_BUILD_PROFILE: profile,
+          EXPO_PUBLIC_API_BASE_URL: 'https://test.korvan.example/api/',
+        }),
+      ).not.toThrow();
+    }
+  });
+
+  it('puts the development client in development builds only', () => {
+    expect(includesDevClient({})).toBe(true);
+    expect(includesDevClient({ EAS_BUILD_PROFILE: 'development' })).toBe(true);
+    for (const env of [
+      { EAS_BUILD_PROFILE: 'preview' },
+      { EAS_BUILD_PROFILE: 'production' },
+      { KORVAN_RELEASE: '1' },
+    ]) {
+      expect(includesDevClient(env)).toBe(false);
+    }
   });
 
   it('keeps every build setting the app reads in each profile of eas.json', () => {

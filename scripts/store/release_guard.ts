@@ -1,5 +1,6 @@
-// Refuses a store build whose settings would ship the local reference server or its demo token.
-// Run by app.config when it is evaluated, so `eas build` stops before anything is uploaded.
+// Refuses a build for phones whose settings would ship the local reference server, plain http or,
+// for the stores, its demo token. Run by app.config when it is evaluated, so `eas build` stops
+// before anything is uploaded.
 import { createDecipheriv } from 'node:crypto';
 
 export type Env = Record<string, string | undefined>;
@@ -16,6 +17,20 @@ const TOKEN_VARS = [
 /** A build for the stores: the EAS production profile, or KORVAN_RELEASE=1 for other builders. */
 export function isReleaseBuild(env: Env): boolean {
   return env.EAS_BUILD_PROFILE === 'production' || env.KORVAN_RELEASE === '1';
+}
+
+/**
+ * A build that is installed on phones and talks to a real server: every EAS profile but the
+ * development one (preview, production, and any profile added later), and store builds.
+ */
+export function isInstallableBuild(env: Env): boolean {
+  const profile = env.EAS_BUILD_PROFILE;
+  return isReleaseBuild(env) || (profile !== undefined && profile !== 'development');
+}
+
+/** The development client (and what it adds to the native projects) is for development only. */
+export function includesDevClient(env: Env): boolean {
+  return !isInstallableBuild(env);
 }
 
 function isLoopback(hostname: string): boolean {
@@ -111,23 +126,30 @@ function tokenProblems(env: Env): string[] {
   return [];
 }
 
-/** What is wrong with the settings for a store build; empty when it may go ahead. */
-export function releaseProblems(env: Env): string[] {
+/**
+ * What is wrong with the settings for a build for phones; empty when it may go ahead. Every such
+ * build needs the business server over https; a store build also the business token (a preview
+ * may go to a test server with the demo token).
+ */
+export function releaseProblems(env: Env, store = true): string[] {
   const url = urlProblem(env.EXPO_PUBLIC_API_BASE_URL);
-  return [...(url ? [url] : []), ...tokenProblems(env)];
+  return [...(url ? [url] : []), ...(store ? tokenProblems(env) : [])];
 }
 
-/** Throws, naming every problem, when a store build has unusable settings. */
+/** Throws, naming every problem, when a build for phones has unusable settings. */
 export function assertReleaseSettings(env: Env): void {
-  if (!isReleaseBuild(env)) return;
-  const problems = releaseProblems(env);
+  if (!isInstallableBuild(env)) return;
+  const store = isReleaseBuild(env);
+  const problems = releaseProblems(env, store);
   if (!problems.length) return;
   const why =
-    env.EAS_BUILD_PROFILE === 'production' ? 'EAS_BUILD_PROFILE=production' : 'KORVAN_RELEASE=1';
+    env.EAS_BUILD_PROFILE !== undefined
+      ? `EAS_BUILD_PROFILE=${env.EAS_BUILD_PROFILE}`
+      : 'KORVAN_RELEASE=1';
   throw new Error(
-    `This is a store build (${why}), and its settings are not fit for one:\n` +
+    `This is a ${store ? 'store build' : 'build for phones'} (${why}), and its settings are not fit for one:\n` +
       problems.map((p) => `  - ${p}\n`).join('') +
-      'Set them in the production profile of eas.json (or the build environment); ' +
+      `Set them in the ${env.EAS_BUILD_PROFILE ?? 'production'} profile of eas.json (or the build environment); ` +
       'README.md, "Store builds", lists them.',
   );
 }

@@ -1,7 +1,7 @@
 // Push handling of the home shell, with a fake push service (it lives outside the machine) and the
 // real in-memory store.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { BackHandler, type HardwareBackPressEvent } from 'react-native';
 
 import {
   nativePushClient,
@@ -206,7 +206,7 @@ describe('notification dialog', () => {
   });
 
   it('closes the top dialog on a tap on the dimmed area, and on the back action', async () => {
-    const back: (() => boolean | null | undefined)[] = [];
+    const back: ((event: HardwareBackPressEvent) => boolean | null | undefined)[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
       back.push(handler);
       return { remove: () => void back.splice(back.indexOf(handler), 1) };
@@ -221,7 +221,7 @@ describe('notification dialog', () => {
     expect(screen.queryByText('upper', { includeHiddenElements: true })).toBeNull();
     screen.getByText('lower');
     // The system calls the listener registered last first.
-    await act(async () => void back[back.length - 1]());
+    await act(async () => void back[back.length - 1]({ type: 'hardwareBackPress', timeStamp: 0 }));
     expect(screen.queryByText('lower')).toBeNull();
   });
 
@@ -265,11 +265,18 @@ describe('native push client', () => {
   it('on Android: hears taps before listening, holds them for the handler, asks for permission on 13+', async () => {
     const native = fakePushy();
     const ask = jest.fn(async () => 'granted');
+    const shown: unknown[][] = [];
     const client = nativePushClient(native.pushy, {
       os: 'android',
       apiLevel: 33,
       appId: 'app-1',
       askNotificationPermission: ask,
+      notifier: {
+        show: async (...a) => void shown.push(a),
+        onTap() {},
+        launchTap: async () => null,
+      },
+      tapStore: memoryStore(),
     });
     client.listen();
     expect(native.calls.slice(0, 3)).toEqual([
@@ -288,13 +295,21 @@ describe('native push client', () => {
     await expect(client.register()).resolves.toBe('tok');
     expect(native.calls.slice(-2)).toEqual([['setAppId', 'app-1'], ['register']]);
 
+    // Drawn apart from the library (platform/android_notifications.ts).
     client.notify('T', 'm', { message: 'm' });
-    expect(native.calls.at(-1)).toEqual(['notify', 'T', 'm', { message: 'm' }]);
+    expect(shown).toEqual([['T', 'm', { message: 'm' }]]);
+    expect(native.calls.some((c) => c[0] === 'notify')).toBe(false);
   });
 
   it('registers one listener (the headless task) that returns a promise and reaches the latest handler', async () => {
     const native = fakePushy();
-    const client = nativePushClient(native.pushy, { os: 'android', apiLevel: 30, appId: '' });
+    const client = nativePushClient(native.pushy, {
+      os: 'android',
+      apiLevel: 30,
+      appId: '',
+      notifier: { show: async () => {}, onTap() {}, launchTap: async () => null },
+      tapStore: memoryStore(),
+    });
     const first = jest.fn();
     const second = jest.fn();
     client.setNotificationListener(first);

@@ -2,7 +2,12 @@ import type { BarcodeType } from 'expo-camera';
 import type { JSXElementConstructor } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-/** Every format the scanner knows. The web scanner reads none unless they are listed. */
+/**
+ * Every format the scanner knows. The web scanner reads none unless they are listed. On iOS the
+ * system's reader (AVFoundation) reads all of them, UPC-A as EAN-13 and Codabar from iOS 15.4;
+ * expo-camera's ZXing companion pod, linked unless the scanner is turned off, reads PDF417,
+ * Code 39 and Codabar a second time from the video frames. Android reads them with ML Kit.
+ */
 export const allBarcodeTypes: BarcodeType[] = [
   'aztec',
   'codabar',

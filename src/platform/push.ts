@@ -2,6 +2,9 @@
 import { NativeModules, PermissionsAndroid, Platform } from 'react-native';
 
 import { pushy_app_id } from '../constants/consts';
+import { log } from '../utils/log';
+import { expoNotifier, HandledTaps, type AndroidNotifier } from './android_notifications';
+import { asyncStorageStore, type KeyValueStore } from './store';
 import {
   asPayload,
   TapRelay,
@@ -38,6 +41,10 @@ export interface NativeOptions {
   apiLevel?: number;
   appId?: string;
   askNotificationPermission?: () => Promise<unknown>;
+  /** Android: who draws the notifications and hears their taps (expo-notifications). */
+  notifier?: AndroidNotifier;
+  /** Android: where the taps already handled are kept. */
+  tapStore?: KeyValueStore;
 }
 
 export function nativePushClient(pushy: PushyNative | null, opts: NativeOptions = {}): PushClient {
@@ -49,7 +56,12 @@ export function nativePushClient(pushy: PushyNative | null, opts: NativeOptions 
     opts.askNotificationPermission ??
     (() => PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS));
 
+  // On Android the app's notifications are drawn apart from the library (android_notifications.ts).
+  const notifier = os === 'android' ? (opts.notifier ?? expoNotifier()) : null;
+  const handled = new HandledTaps(opts.tapStore ?? asyncStorageStore);
   const taps = new TapRelay();
+  // Notifications still being handed to the system: a headless task lasts until they are.
+  const showing = new Set<Promise<void>>();
   let received: PushHandler | null = null;
   let receiverInstalled = false;
   let tapsInstalled = false;
@@ -58,6 +70,12 @@ export function nativePushClient(pushy: PushyNative | null, opts: NativeOptions 
     if (tapsInstalled) return;
     tapsInstalled = true;
     pushy.setNotificationClickListener((data) => taps.tap(asPayload(data)));
+    if (notifier) {
+      const tapped = (tap: Parameters<typeof handled.once>[0]) =>
+        void handled.once(tap, (payload) => taps.tap(payload));
+      notifier.onTap(tapped);
+      notifier.launchTap().then((tap) => tap && tapped(tap), log);
+    }
   };
 
   return {
@@ -83,9 +101,11 @@ export function nativePushClient(pushy: PushyNative | null, opts: NativeOptions 
       // library registers once, so later handlers are reached through `received`.
       if (receiverInstalled) return;
       receiverInstalled = true;
-      // A headless task must give a promise back.
+      // A headless task must give a promise back; it resolves once the message's notification
+      // has been handed to the system, as the app may be ended as soon as the task is over.
       pushy.setNotificationListener(async (data) => {
         received?.(asPayload(data));
+        await Promise.all([...showing]);
       });
     },
     setNotificationClickListener(handler) {
@@ -96,7 +116,12 @@ export function nativePushClient(pushy: PushyNative | null, opts: NativeOptions 
       // On iOS the library's notify opens an alert box, not a notification; the system has
       // already shown the message as a banner (see listen), so nothing more is asked for.
       if (os === 'ios') return;
-      pushy.notify(title, message, payload);
+      if (!notifier) return pushy.notify(title, message, payload);
+      const shown = notifier
+        .show(title, message, payload)
+        .catch(log)
+        .finally(() => showing.delete(shown));
+      showing.add(shown);
     },
   };
 }
