@@ -1,35 +1,45 @@
 // The app's three endpoints under /api/. Every route of this scope, and its answer for unknown
 // paths, checks the bearer token on the route that matched, whatever spelling of the path got
 // there, before the body is read.
-import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { stringify as losslessStringify } from 'lossless-json';
 
 import { isCardLookup, NOT_OFFERED } from '../../../../src/utils/card_number';
-import type { RateLimit } from '../../config';
 import {
   CONTACT_KEYS,
   type Db,
+  type DeviceTokenQueue,
   findCustomer,
+  isDeviceTokenOf,
   listNotifications,
   MAX_DEVICE_TOKEN_LENGTH,
-  recordDeviceToken,
   settingsOrDefaults,
 } from '../../store';
-import { rateLimitOptions } from '../limits';
+import { clientKey } from '../limits';
 import { customerJson } from './answers';
 import { bearerCheck } from './auth';
 import { ApiError, JSON_TYPE } from './errors';
+import type { LookupGuard } from './lookups';
 import { CardCheckBody, NotificationsAnswer, NotificationsBody, SettingsBody } from './schemas';
 import { MESSAGES } from './texts';
 
 export const API_PREFIX = '/api';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route counts its requests through the lookup guard itself. */
+    countedByGuard?: boolean;
+  }
+}
+
 export interface ApiOptions {
   db: Db;
   apiToken: string;
-  rateLimit: RateLimit | null;
+  /** The limits per address, per device and of the whole business. */
+  guard: LookupGuard;
+  /** Where card checks leave the device tokens they bring, written after the answer. */
+  tokens: DeviceTokenQueue;
 }
 
 /** The card-number rule counts UTF-16 units, where the schema could only count characters. */
@@ -40,12 +50,26 @@ function lookupBarcode(barcode: string): string {
 
 export async function apiRoutes(scope: FastifyInstance, opts: ApiOptions) {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const { db } = opts;
+  const { db, guard, tokens } = opts;
   const bearerMatches = bearerCheck(opts.apiToken);
-  if (opts.rateLimit) await api.register(fastifyRateLimit, rateLimitOptions(opts.rateLimit));
+  const refuse = (reply: FastifyReply, waitS: number) => {
+    reply.header('retry-after', String(waitS));
+    return new ApiError(429, 'too_many_requests');
+  };
+  // A card check is counted once its body tells whose device asks; any other request (a card
+  // check without the bearer token among them: guessing it counts too) by its address at once.
+  const countedLater = (request: FastifyRequest) =>
+    request.routeOptions.config.countedByGuard === true;
+  api.addHook('onRequest', async (request, reply) => {
+    if (countedLater(request)) return;
+    const wait = guard.address(clientKey(request));
+    if (wait > 0) throw refuse(reply, wait);
+  });
   // Before the body is read, so a request without the token costs nothing.
   api.addHook('preParsing', async (request, reply, payload) => {
     if (!bearerMatches(request.headers.authorization)) {
+      const wait = countedLater(request) ? guard.address(clientKey(request)) : 0;
+      if (wait > 0) throw refuse(reply, wait);
       reply.header('www-authenticate', 'Bearer');
       throw new ApiError(401, 'unauthorized');
     }
@@ -64,21 +88,29 @@ export async function apiRoutes(scope: FastifyInstance, opts: ApiOptions) {
 
   api.post(
     '/check_customer_barcode',
-    { schema: { body: CardCheckBody } },
+    // Counted by the guard, which knows a subscriber's device from the body.
+    { schema: { body: CardCheckBody }, config: { countedByGuard: true } },
     async (request, reply) => {
       const barcode = lookupBarcode(request.body.barcode);
       const { token } = request.body;
       if (typeof token === 'string' && token.length > MAX_DEVICE_TOKEN_LENGTH) {
         throw new ApiError(400, 'bad_token');
       }
+      // "x" is what the app sends when it could not read its own store.
+      const device =
+        typeof token === 'string' && token !== NOT_OFFERED && token.length > 0 ? token : null;
+      const client = clientKey(request);
+      const wait =
+        device !== null && (tokens.has(barcode, device) || isDeviceTokenOf(db, barcode, device))
+          ? guard.knownDevice(device)
+          : guard.stranger(client);
+      if (wait > 0) throw refuse(reply, wait);
       const customer = findCustomer(db, barcode);
       if (!customer) {
         return reply.type(JSON_TYPE).send({ status: 0, message: MESSAGES.unknown_card });
       }
-      // "x" is what the app sends when it could not read its own store.
-      if (typeof token === 'string' && token !== NOT_OFFERED && token.length > 0) {
-        recordDeviceToken(db, barcode, token);
-      }
+      guard.recent.add(client, barcode);
+      if (device !== null) tokens.add(barcode, device);
       const answer = { status: 1, data: { customer: customerJson(customer) } };
       return reply.type(JSON_TYPE).send(losslessStringify(answer));
     },
@@ -87,7 +119,12 @@ export async function apiRoutes(scope: FastifyInstance, opts: ApiOptions) {
   const notificationsSchema = { body: NotificationsBody, response: { 200: NotificationsAnswer } };
   api.post('/check_customer_noti', { schema: notificationsSchema }, async (request, reply) => {
     const barcode = lookupBarcode(request.body.barcode);
+    // The app asks for the card it checked last, most often from where it checked it.
+    const client = clientKey(request);
+    const wait = guard.recent.has(client, barcode) ? 0 : guard.firstLookup();
+    if (wait > 0) throw refuse(reply, wait);
     if (!findCustomer(db, barcode)) throw new ApiError(400, 'unknown_card');
+    guard.recent.add(client, barcode);
     const list = listNotifications(db, barcode).map((n) => ({
       created_at: n.created_at,
       message: n.message,
