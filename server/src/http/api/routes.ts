@@ -86,25 +86,37 @@ export async function apiRoutes(scope: FastifyInstance, opts: ApiOptions) {
   api.all('/*', unknown);
   api.setNotFoundHandler(unknown);
 
+  /** The device token a card check brings: "x" is what the app sends when it could not read its store. */
+  const deviceOf = (token: unknown) =>
+    typeof token === 'string' && token !== NOT_OFFERED && token.length > 0 ? token : null;
+
   api.post(
     '/check_customer_barcode',
-    // Counted by the guard, which knows a subscriber's device from the body.
-    { schema: { body: CardCheckBody }, config: { countedByGuard: true } },
+    {
+      schema: { body: CardCheckBody },
+      config: { countedByGuard: true },
+      // Before the body's checks, so that a malformed one counts like any other.
+      preValidation: async (request, reply) => {
+        const body = request.body as { barcode?: unknown; token?: unknown } | null;
+        const barcode = typeof body?.barcode === 'string' ? body.barcode : null;
+        const device = deviceOf(body?.token);
+        const wait =
+          barcode !== null &&
+          device !== null &&
+          (tokens.has(barcode, device) || isDeviceTokenOf(db, barcode, device))
+            ? guard.knownDevice(device)
+            : guard.stranger(clientKey(request));
+        if (wait > 0) throw refuse(reply, wait);
+      },
+    },
     async (request, reply) => {
       const barcode = lookupBarcode(request.body.barcode);
       const { token } = request.body;
       if (typeof token === 'string' && token.length > MAX_DEVICE_TOKEN_LENGTH) {
         throw new ApiError(400, 'bad_token');
       }
-      // "x" is what the app sends when it could not read its own store.
-      const device =
-        typeof token === 'string' && token !== NOT_OFFERED && token.length > 0 ? token : null;
+      const device = deviceOf(token);
       const client = clientKey(request);
-      const wait =
-        device !== null && (tokens.has(barcode, device) || isDeviceTokenOf(db, barcode, device))
-          ? guard.knownDevice(device)
-          : guard.stranger(client);
-      if (wait > 0) throw refuse(reply, wait);
       const customer = findCustomer(db, barcode);
       if (!customer) {
         return reply.type(JSON_TYPE).send({ status: 0, message: MESSAGES.unknown_card });

@@ -90,11 +90,12 @@ describe('strangers', () => {
     },
   );
 
-  it('still meet the limit of their address, and token guesses count towards it', async () => {
-    for (let i = 0; i < PER_MINUTE - 1; i++) {
+  it('still meet the limit of their address, and token guesses and bad bodies count too', async () => {
+    for (let i = 0; i < PER_MINUTE - 2; i++) {
       expect((await check(CARDS[i], null, '203.0.113.9')).body.status).toBe(1);
     }
     expect((await post('check_customer_barcode', {}, '203.0.113.9', 'wrong')).status).toBe(401);
+    expect((await post('check_customer_barcode', { barcode: 5 }, '203.0.113.9')).status).toBe(400);
     const over = await check(CARDS[9], null, '203.0.113.9');
     expect(over.status).toBe(429);
     expect(Number(over.retryAfter)).toBe(60);
