@@ -216,8 +216,16 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
     app.log.error(`device tokens not written: ${e instanceof Error ? e.message : String(e)}`),
   );
   app.decorate('deviceTokens', tokens);
-  // Before the caller closes the store.
-  app.addHook('onClose', async () => tokens.flush());
+  // Before the caller closes the store; a store busy past its timeout loses them, said in the log.
+  app.addHook('onClose', async () => {
+    try {
+      tokens.flush();
+    } catch (e) {
+      app.log.error(
+        `device tokens not written: ${e instanceof Error ? e.message : String(e)} (${tokens.size} lost)`,
+      );
+    }
+  });
   const guard = new LookupGuard(
     {
       perDevice: limits.api,
