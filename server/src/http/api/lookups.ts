@@ -90,7 +90,7 @@ export class RecentPairs {
 }
 
 export interface LookupLimits {
-  /** Card checks per device token and window, for a device known to the card. */
+  /** Lookups per device token (or address, for notifications) and window, by one known to the card. */
   perDevice: RateLimit | null;
   /** Requests per address and window, but for card checks by a device known to the card. */
   perAddress: RateLimit | null;
@@ -122,21 +122,17 @@ export class LookupGuard {
     return this.addresses?.hit(client) ?? 0;
   }
 
-  /** A check by a device known to its card: only a flood of its own holds it up. */
-  knownDevice(token: string): number {
-    return this.devices?.hit(token) ?? 0;
+  /** A lookup by a device (or address) known to the card: only a flood of its own holds it up. */
+  known(key: string): number {
+    return this.devices?.hit(key) ?? 0;
   }
 
   /**
-   * A lookup by an asker the card does not know, counted before the card is looked for, so that
-   * a refusal tells nothing about whether the number exists.
+   * A request by an asker the card does not know, counted against its address; one that would
+   * look a card up also draws on the budget, before the card is looked for, so that a refusal
+   * tells nothing about whether the number exists.
    */
-  stranger(client: string): number {
-    return this.address(client) || this.firstLookup();
-  }
-
-  /** A lookup by an asker new to the card whose address is counted already. */
-  firstLookup(): number {
-    return this.budget?.take() ?? 0;
+  stranger(client: string, looksUp: boolean): number {
+    return this.address(client) || (looksUp ? (this.budget?.take() ?? 0) : 0);
   }
 }

@@ -104,8 +104,8 @@ export async function apiRoutes(scope: FastifyInstance, opts: ApiOptions) {
           barcode !== null &&
           device !== null &&
           (tokens.has(barcode, device) || isDeviceTokenOf(db, barcode, device))
-            ? guard.knownDevice(device)
-            : guard.stranger(clientKey(request));
+            ? guard.known(device)
+            : guard.stranger(clientKey(request), barcode !== null && isCardLookup(barcode));
         if (wait > 0) throw refuse(reply, wait);
       },
     },
@@ -129,20 +129,37 @@ export async function apiRoutes(scope: FastifyInstance, opts: ApiOptions) {
   );
 
   const notificationsSchema = { body: NotificationsBody, response: { 200: NotificationsAnswer } };
-  api.post('/check_customer_noti', { schema: notificationsSchema }, async (request, reply) => {
-    const barcode = lookupBarcode(request.body.barcode);
-    // The app asks for the card it checked last, most often from where it checked it.
-    const client = clientKey(request);
-    const wait = guard.recent.has(client, barcode) ? 0 : guard.firstLookup();
-    if (wait > 0) throw refuse(reply, wait);
-    if (!findCustomer(db, barcode)) throw new ApiError(400, 'unknown_card');
-    guard.recent.add(client, barcode);
-    const list = listNotifications(db, barcode).map((n) => ({
-      created_at: n.created_at,
-      message: n.message,
-    }));
-    return reply.type(JSON_TYPE).send(list);
-  });
+  api.post(
+    '/check_customer_noti',
+    {
+      schema: notificationsSchema,
+      config: { countedByGuard: true },
+      // The app asks for the card it checked last, most often from where it checked it: such an
+      // address is the card's own, whatever else comes from it.
+      preValidation: async (request, reply) => {
+        const body = request.body as { barcode?: unknown } | null;
+        const barcode = typeof body?.barcode === 'string' ? body.barcode : null;
+        const client = clientKey(request);
+        // No card checked yet (a null barcode) reads nothing and is answered 400 as ever.
+        const wait =
+          barcode !== null && guard.recent.has(client, barcode)
+            ? guard.known(`${client}\u0000${barcode}`)
+            : guard.stranger(client, barcode !== null && isCardLookup(barcode));
+        if (wait > 0) throw refuse(reply, wait);
+      },
+    },
+    async (request, reply) => {
+      const barcode = lookupBarcode(request.body.barcode);
+      const client = clientKey(request);
+      if (!findCustomer(db, barcode)) throw new ApiError(400, 'unknown_card');
+      guard.recent.add(client, barcode);
+      const list = listNotifications(db, barcode).map((n) => ({
+        created_at: n.created_at,
+        message: n.message,
+      }));
+      return reply.type(JSON_TYPE).send(list);
+    },
+  );
 
   api.post('/get_settings', { schema: { body: SettingsBody } }, async (request, reply) => {
     if (request.body === null) throw new ApiError(400, 'bad_request');

@@ -122,14 +122,21 @@ describe("a subscriber's phone", () => {
   });
 
   it("reads its card's notifications from where it checked it, strangers only from the budget", async () => {
+    const carrier = '100.64.0.2';
     addNotification(t.db, DEMO_CARDS.credit, 'رسالة');
-    expect((await check(DEMO_CARDS.credit, null, '100.64.0.2')).body.status).toBe(1);
+    expect((await check(DEMO_CARDS.credit, null, carrier)).body.status).toBe(1);
     for (let i = 0; i < BUDGET - 1; i++) await check(CARDS[i], null, `10.${i}.0.1`);
-    const own = await post('check_customer_noti', { barcode: DEMO_CARDS.credit }, '100.64.0.2');
+    // Strangers behind the same carrier address use up its limit...
+    for (let i = 0; i < PER_MINUTE; i++) await check(CARDS[0], null, carrier);
+    expect((await post('get_settings', {}, carrier)).status).toBe(429);
+    // ...and the card's own notifications are still answered there.
+    const own = await post('check_customer_noti', { barcode: DEMO_CARDS.credit }, carrier);
     expect(own.status).toBe(200);
     expect(own.body).toContainEqual(expect.objectContaining({ message: 'رسالة' }));
     const other = await post('check_customer_noti', { barcode: DEMO_CARDS.credit }, '10.77.0.1');
     expect({ status: other.status, body: other.body }).toEqual({ status: 429, body: REFUSED });
+    // No card checked yet: the app's request reads nothing and keeps its answer.
+    expect((await post('check_customer_noti', { barcode: null }, '10.78.0.1')).status).toBe(400);
   });
 });
 
