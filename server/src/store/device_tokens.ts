@@ -11,6 +11,13 @@ export const MAX_NEW_TOKENS_PER_DAY = 3;
 
 export type TokenRecord = 'seen' | 'added' | 'refused';
 
+/** The order number of the next sighting (a scan of the table: once per transaction). */
+function nextSeenSeq(db: Db): number {
+  return (
+    sql(db, 'SELECT coalesce(max(seen_seq), 0) + 1 AS s FROM device_tokens').get() as { s: number }
+  ).s;
+}
+
 /**
  * Records a push device token seen on a check of a known card. Strangers who know a card number
  * must not push the subscriber's phone out of the list, so:
@@ -25,13 +32,11 @@ export function recordDeviceToken(
   barcode: string,
   token: string,
   now = formatDate(),
+  /** Its order number, when the caller records several in one transaction. */
+  order?: number,
 ): TokenRecord {
   return inTransaction(db, (): TokenRecord => {
-    const seq = (
-      sql(db, 'SELECT coalesce(max(seen_seq), 0) + 1 AS s FROM device_tokens').get() as {
-        s: number;
-      }
-    ).s;
+    const seq = order ?? nextSeenSeq(db);
     const seen = sql(
       db,
       'UPDATE device_tokens SET last_seen = ?, seen_seq = ? WHERE barcode = ? AND token = ?',
@@ -186,9 +191,10 @@ export class DeviceTokenQueue {
     if (this.pending.size === 0) return;
     const batch = [...this.pending.values()];
     inTransaction(this.db, () => {
+      let seq = nextSeenSeq(this.db);
       for (const s of batch) {
         try {
-          recordDeviceToken(this.db, s.barcode, s.token, s.at);
+          recordDeviceToken(this.db, s.barcode, s.token, s.at, seq++);
         } catch (e) {
           // The card removed since its check, say: that sighting alone is dropped.
           if (isBusy(e)) throw e;
