@@ -92,7 +92,7 @@ export class RecentPairs {
 export interface LookupLimits {
   /** Lookups per device token (or address, for notifications) and window, by one known to the card. */
   perDevice: RateLimit | null;
-  /** Requests per address and window, but for card checks by a device known to the card. */
+  /** Requests per address and window, but for lookups by a device or address known to the card. */
   perAddress: RateLimit | null;
   /** Lookups an hour, business-wide, by askers not known to the card; null: no budget. */
   newPerHour: number | null;
@@ -117,14 +117,19 @@ export class LookupGuard {
 
   // Each gives 0 when the request may go on, else the seconds to wait.
 
-  /** Any request of an address but a card check. */
+  /** A request of an address that is not a lookup by one known to the card. */
   address(client: string): number {
     return this.addresses?.hit(client) ?? 0;
   }
 
-  /** A lookup by a device (or address) known to the card: only a flood of its own holds it up. */
-  known(key: string): number {
-    return this.devices?.hit(key) ?? 0;
+  /** A check by a device known to the card: only a flood of its own holds it up. */
+  knownDevice(token: string): number {
+    return this.devices?.hit(`token\u0000${token}`) ?? 0;
+  }
+
+  /** Notifications asked for by an address known to the card: likewise. */
+  knownAddress(client: string, barcode: string): number {
+    return this.devices?.hit(`address\u0000${client}\u0000${barcode}`) ?? 0;
   }
 
   /**

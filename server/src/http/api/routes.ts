@@ -104,7 +104,7 @@ export async function apiRoutes(scope: FastifyInstance, opts: ApiOptions) {
           barcode !== null &&
           device !== null &&
           (tokens.has(barcode, device) || isDeviceTokenOf(db, barcode, device))
-            ? guard.known(device)
+            ? guard.knownDevice(device)
             : guard.stranger(clientKey(request), barcode !== null && isCardLookup(barcode));
         if (wait > 0) throw refuse(reply, wait);
       },
@@ -143,7 +143,7 @@ export async function apiRoutes(scope: FastifyInstance, opts: ApiOptions) {
         // No card checked yet (a null barcode) reads nothing and is answered 400 as ever.
         const wait =
           barcode !== null && guard.recent.has(client, barcode)
-            ? guard.known(`${client}\u0000${barcode}`)
+            ? guard.knownAddress(client, barcode)
             : guard.stranger(client, barcode !== null && isCardLookup(barcode));
         if (wait > 0) throw refuse(reply, wait);
       },
