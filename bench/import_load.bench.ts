@@ -2,12 +2,14 @@
 // few clients on loopback, with no import going on beside it (the reference), during previews of
 // 20,000 subscribers as CSV and as .xlsx, during a file of 1,000,000 one-field rows (refused by
 // the row limit), during the confirmed import of 20,000 new subscribers, during an .xlsx export of
-// them, and during uploads of a readings round: 20,000 readings as .xlsx (the reference) beside
-// the hostile workbooks of the tests, each with its answer time, page size and the server's peak
-// memory. Run: npx tsx bench/import_load.bench.ts
+// them, during a round of readings for them (with and without a device token, which a check
+// brings once the phone has one), and during uploads of a readings round: 20,000 readings as
+// .xlsx (the reference) beside the hostile workbooks of the tests, each with its answer time,
+// page size and the server's peak memory. Run: npx tsx bench/import_load.bench.ts
 //
 // The server runs in a child process with its own database, as deployed; the files are sent to
-// its import page by an operator signed in, as a browser sends them.
+// its import page by an operator signed in, as a browser sends them. The budget of first
+// lookups is off: the checks without a token come from one address over and over.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -15,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { addOperator } from '../server/src/domain/operators';
+import { changeUnitPrice } from '../server/src/domain/price';
 import { writeWorkbook, type Cell } from '../server/src/domain/spreadsheet/xlsx';
 import { DEMO_API_TOKEN, DEMO_CARDS, FIELD_LABEL, openDb, seedDemoData } from '../server/src/store';
 import { hostileWorkbooks } from '../server/test/domain/hostile_workbooks';
@@ -71,6 +74,7 @@ function startServer(dbPath: string): Promise<{ port: number; child: ChildProces
         KORVAN_DB: dbPath,
         WEB_DIR: path.join(path.dirname(dbPath), 'no-web'),
         KORVAN_API_RATE_LIMIT: '100000000',
+        KORVAN_NEW_LOOKUPS_PER_HOUR: '0',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -178,6 +182,7 @@ async function main() {
   const dbPath = path.join(dir, 'bench.sqlite');
   const db = openDb(dbPath, { onCreate: seedDemoData });
   await addOperator(db, { via: 'cli', name: 'bench' }, 'bench', 'bench password 1');
+  changeUnitPrice(db, { via: 'cli', name: 'bench' }, '250');
   db.close();
   const server = await startServer(dbPath);
   const { port } = server;
@@ -285,6 +290,40 @@ async function main() {
       [`import of ${ROWS} changed, checks w. token`, csvOf(sheetRows(1)), true],
     ] as const) {
       const confirm = (await confirmOf(file))();
+      const during = await checksDuring(port, confirm, withToken);
+      const c = await confirm;
+      line(label, during, `answer ${c.r.status} in ${c.ms} ms`);
+    }
+
+    // Rounds: every meter of the imported rows (current reading 1101 + i) some units further.
+    const roundCsv = (units: number) =>
+      Buffer.from(
+        '\uFEFF' +
+          ['رقم البطاقة,الاسم,القراءة الحالية']
+            .concat(
+              Array.from(
+                { length: ROWS },
+                (_, i) => `KRV-${100000 + i},مشترك رقم ${i},${1101 + i + units}`,
+              ),
+            )
+            .join('\r\n'),
+      );
+    for (const [label, units, withToken] of [
+      [`round of ${ROWS} readings (confirm)`, 10, false],
+      [`round of ${ROWS} readings, checks w. token`, 20, true],
+    ] as const) {
+      const preview = await upload(roundCsv(units), '/admin/readings/file');
+      const digest = /name="digest" value="([^"]+)"/.exec(preview.body.toString())?.[1];
+      if (!digest) throw new Error(`round preview answered ${preview.status}`);
+      const confirm = timed(() =>
+        request(
+          port,
+          'POST',
+          '/admin/readings/confirm',
+          { 'content-type': 'application/x-www-form-urlencoded', cookie },
+          `_csrf=${encodeURIComponent(csrf)}&digest=${encodeURIComponent(digest)}`,
+        ),
+      );
       const during = await checksDuring(port, confirm, withToken);
       const c = await confirm;
       line(label, during, `answer ${c.r.status} in ${c.ms} ms`);

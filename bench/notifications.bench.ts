@@ -60,7 +60,13 @@ const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 
 async function measure(label: string, file: string, card: string) {
   const db = openDb(file);
-  const app = buildApp({ db, apiToken: TOKEN, rateLimits: { api: null }, logLine: () => {} });
+  const app = buildApp({
+    db,
+    apiToken: TOKEN,
+    rateLimits: { api: null },
+    newLookupsPerHour: null,
+    logLine: () => {},
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });

@@ -5,8 +5,8 @@
 // The server runs in a child process with its own database, so the load does not share its
 // event loop. The rate limits are taken out of the way for the measured clients: the server
 // trusts loopback as its proxy and each client names its own address in X-Forwarded-For, with
-// the API limit raised; the card flood comes from one address, with the cards limit at its
-// default where a line says "limited", and off elsewhere.
+// the API limit raised and the budget of first lookups off; the card flood comes from one
+// address, with the cards limit at its default where a line says "limited", and off elsewhere.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -173,7 +173,7 @@ async function main() {
     `server load: ${CLIENTS} clients checking a card, ${FLOODERS} flooders, ${SECONDS} s per line, loopback, ${os.cpus().length} CPUs\n` +
       `default limits: API ${DEFAULT_RATE_LIMITS.api.max}/min, cards ${DEFAULT_RATE_LIMITS.cards.max}/min per address\n`,
   );
-  const raised = { KORVAN_API_RATE_LIMIT: '100000000' };
+  const raised = { KORVAN_API_RATE_LIMIT: '100000000', KORVAN_NEW_LOOKUPS_PER_HOUR: '0' };
   await run('checks alone', 'none', { ...raised, KORVAN_CARDS_RATE_LIMIT: '0' });
   await run('+ flood of made-up cards, cards unlimited', 'distinct', {
     ...raised,

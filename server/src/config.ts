@@ -34,6 +34,13 @@ export const DEFAULT_RATE_LIMITS: Readonly<Record<'api' | 'cards', RateLimit>> =
   cards: { max: 30, windowMs: 60_000 },
 };
 
+/**
+ * Cards looked up in an hour, business-wide, by devices and addresses that had not looked them
+ * up before: what a stranger reads at most, from any number of addresses. New phones and
+ * devices without a push token draw on it; a phone that has checked its card never does.
+ */
+export const DEFAULT_NEW_LOOKUPS_PER_HOUR = 200;
+
 export interface Timeouts {
   /** The whole request, headers and body, must arrive within this. */
   requestMs: number;
@@ -103,6 +110,7 @@ const EnvText = Type.Object({
   WEB_DIR: Type.Optional(Type.String()),
   KORVAN_API_RATE_LIMIT: Type.Optional(Digits),
   KORVAN_CARDS_RATE_LIMIT: Type.Optional(Digits),
+  KORVAN_NEW_LOOKUPS_PER_HOUR: Type.Optional(Digits),
   KORVAN_TRUST_PROXY: Type.Optional(Type.String()),
   KORVAN_REQUEST_TIMEOUT_MS: Type.Optional(Digits),
   KORVAN_CONNECTION_TIMEOUT_MS: Type.Optional(Digits),
@@ -119,6 +127,7 @@ const EnvNumbers = Type.Object({
   PORT: Type.Optional(Type.Integer({ minimum: 0, maximum: 65535 })),
   KORVAN_API_RATE_LIMIT: Type.Optional(Whole),
   KORVAN_CARDS_RATE_LIMIT: Type.Optional(Whole),
+  KORVAN_NEW_LOOKUPS_PER_HOUR: Type.Optional(Whole),
   KORVAN_TRUST_PROXY: Type.Optional(Whole),
   KORVAN_REQUEST_TIMEOUT_MS: Type.Optional(Timeout),
   KORVAN_CONNECTION_TIMEOUT_MS: Type.Optional(Timeout),
@@ -162,6 +171,8 @@ export interface ServerConfig {
   /** WEB_DIR, else the default web build when it exists (undefined: none). */
   webDir: string | undefined;
   rateLimits: RateLimits;
+  /** Lookups an hour by askers new to the card, business-wide; null: no such budget. */
+  newLookupsPerHour: number | null;
   trustProxy: TrustProxy;
   timeouts: Timeouts;
   /** Origins the web app may call besides its own. */
@@ -225,6 +236,10 @@ export function readConfig(
       api: rateLimit(n.KORVAN_API_RATE_LIMIT, DEFAULT_RATE_LIMITS.api),
       cards: rateLimit(n.KORVAN_CARDS_RATE_LIMIT, DEFAULT_RATE_LIMITS.cards),
     },
+    newLookupsPerHour:
+      n.KORVAN_NEW_LOOKUPS_PER_HOUR === undefined
+        ? DEFAULT_NEW_LOOKUPS_PER_HOUR
+        : n.KORVAN_NEW_LOOKUPS_PER_HOUR || null,
     trustProxy:
       n.KORVAN_TRUST_PROXY ??
       (proxy === undefined

@@ -37,6 +37,8 @@ export interface StartOptions {
   logLine?: (line: string) => void;
   /** Default: KORVAN_API_RATE_LIMIT and KORVAN_CARDS_RATE_LIMIT (per minute), else 60 and 30. */
   rateLimits?: BuildAppOptions['rateLimits'];
+  /** Default: KORVAN_NEW_LOOKUPS_PER_HOUR, else 200; null turns the budget off. */
+  newLookupsPerHour?: number | null;
   /** Default: KORVAN_TRUST_PROXY, else no proxy is trusted. */
   trustProxy?: BuildAppOptions['trustProxy'];
   /** Default: KORVAN_REQUEST_TIMEOUT_MS, KORVAN_CONNECTION_TIMEOUT_MS, KORVAN_KEEP_ALIVE_TIMEOUT_MS. */
@@ -105,6 +107,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       logLine: opts.logLine,
       jsonLog: cfg.jsonLog,
       rateLimits: opts.rateLimits ?? cfg.rateLimits,
+      newLookupsPerHour:
+        opts.newLookupsPerHour === undefined ? cfg.newLookupsPerHour : opts.newLookupsPerHour,
       trustProxy: opts.trustProxy ?? cfg.trustProxy,
       timeouts: opts.timeouts ?? cfg.timeouts,
       extraConnectSrc: cfg.extraConnectSrc,

@@ -1,7 +1,13 @@
 // The server's environment settings: defaults, values, and the refusals that name the variable.
 import path from 'node:path';
 
-import { DEFAULT_DB_PATH, DEFAULT_RATE_LIMITS, DEFAULT_TIMEOUTS, readConfig } from '../src/config';
+import {
+  DEFAULT_DB_PATH,
+  DEFAULT_NEW_LOOKUPS_PER_HOUR,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_TIMEOUTS,
+  readConfig,
+} from '../src/config';
 
 const read = (env: Record<string, string>, webDirExists = false) =>
   readConfig(env as NodeJS.ProcessEnv, () => webDirExists);
@@ -20,6 +26,7 @@ it('takes the defaults for unset and empty variables', () => {
       apiToken: undefined,
       webDir: undefined,
       rateLimits: DEFAULT_RATE_LIMITS,
+      newLookupsPerHour: DEFAULT_NEW_LOOKUPS_PER_HOUR,
       trustProxy: false,
       timeouts: DEFAULT_TIMEOUTS,
       extraConnectSrc: [],
@@ -42,6 +49,7 @@ it('reads each variable', () => {
       WEB_DIR: 'build',
       KORVAN_API_RATE_LIMIT: '0',
       KORVAN_CARDS_RATE_LIMIT: '5',
+      KORVAN_NEW_LOOKUPS_PER_HOUR: '0',
       KORVAN_TRUST_PROXY: 'loopback, 10.0.0.0/8,',
       KORVAN_REQUEST_TIMEOUT_MS: '100',
       KORVAN_CONNECTION_TIMEOUT_MS: '2000',
@@ -59,6 +67,7 @@ it('reads each variable', () => {
     apiToken: 'a-token',
     webDir: path.resolve('build'),
     rateLimits: { api: null, cards: { max: 5, windowMs: 60_000 } },
+    newLookupsPerHour: null,
     trustProxy: ['loopback', '10.0.0.0/8'],
     timeouts: { requestMs: 100, connectionMs: 2000, keepAliveMs: 300 },
     extraConnectSrc: ['https://a.example', 'https://b.example'],
@@ -67,6 +76,7 @@ it('reads each variable', () => {
     jsonLog: true,
   });
   expect(read({ KORVAN_TRUST_PROXY: '2' }).trustProxy).toBe(2);
+  expect(read({ KORVAN_NEW_LOOKUPS_PER_HOUR: '50' }).newLookupsPerHour).toBe(50);
   expect(read({ KORVAN_DEMO_DATA: '1' }).demoData).toBe(true);
   expect(read({ KORVAN_ADMIN_HOST: 'admin.localhost' }).adminHost).toBe('admin.localhost');
 });

@@ -12,14 +12,16 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
 import {
+  DEFAULT_NEW_LOOKUPS_PER_HOUR,
   DEFAULT_RATE_LIMITS,
   DEFAULT_TIMEOUTS,
   type RateLimits,
   type Timeouts,
   type TrustProxy,
 } from '../config';
-import type { Db } from '../store';
+import { type Db, DeviceTokenQueue } from '../store';
 import { ApiError, codeOfStatus, errorBody, JSON_TYPE } from './api/errors';
+import { LookupGuard } from './api/lookups';
 import { API_PREFIX, apiRoutes } from './api/routes';
 import { validationCode } from './api/schemas';
 import type { ErrorCode } from './api/texts';
@@ -66,6 +68,10 @@ export interface HttpAppOptions {
   jsonLog?: boolean;
   /** Requests per address and window on /api/ and on /cards/; null turns a limit off. */
   rateLimits?: Partial<RateLimits>;
+  /** Card lookups an hour, business-wide, by askers new to the card; null turns it off. */
+  newLookupsPerHour?: number | null;
+  /** The clock of the lookup limits (milliseconds); Date.now by default. */
+  clock?: () => number;
   trustProxy?: TrustProxy;
   timeouts?: Partial<Timeouts>;
   /** Origins the web app may call besides its own (its Content-Security-Policy). */
@@ -74,6 +80,13 @@ export interface HttpAppOptions {
   cardCacheSize?: number;
   /** Mounted beside the API; their paths are never the web app's pages. */
   surfaces?: readonly Surface[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Device tokens that card checks brought, waiting to be written; flushed on close. */
+    deviceTokens: DeviceTokenQueue;
+  }
 }
 
 /** Largest request body accepted; the app's bodies are a few hundred bytes. */
@@ -208,11 +221,37 @@ export function buildHttpApp(opts: HttpAppOptions): FastifyInstance {
     return reply.code(404).type(JSON_TYPE).send(errorBody('not_found'));
   });
 
+  const tokens = new DeviceTokenQueue(db, (e) =>
+    app.log.error(`device tokens not written: ${e instanceof Error ? e.message : String(e)}`),
+  );
+  app.decorate('deviceTokens', tokens);
+  // Before the caller closes the store; a store busy past its timeout loses them, said in the log.
+  app.addHook('onClose', async () => {
+    try {
+      tokens.flush();
+    } catch (e) {
+      app.log.error(
+        `device tokens not written: ${e instanceof Error ? e.message : String(e)} (${tokens.size} lost)`,
+      );
+    }
+  });
+  const guard = new LookupGuard(
+    {
+      perDevice: limits.api,
+      perAddress: limits.api,
+      newPerHour:
+        opts.newLookupsPerHour === undefined
+          ? DEFAULT_NEW_LOOKUPS_PER_HOUR
+          : opts.newLookupsPerHour,
+    },
+    opts.clock,
+  );
   app.register(apiRoutes, {
     prefix: API_PREFIX,
     db,
     apiToken: opts.apiToken,
-    rateLimit: limits.api,
+    guard,
+    tokens,
   });
   app.register(cardRoutes, {
     prefix: '/cards',

@@ -113,11 +113,13 @@ describe('check_customer_barcode', () => {
     for (const token of ['x', null, undefined, '']) {
       await post('/api/check_customer_barcode', { barcode: DEMO_CARDS.debt, token });
     }
+    f.app.deviceTokens.flush();
     expect(deviceTokens(f.db, DEMO_CARDS.debt)).toEqual([]);
     await post('/api/check_customer_barcode', { barcode: DEMO_CARDS.debt, token: 'tok-a' });
     await post('/api/check_customer_barcode', { barcode: DEMO_CARDS.debt, token: 'tok-a' });
     await post('/api/check_customer_barcode', { barcode: DEMO_CARDS.debt, token: 'tok-b' });
     await post('/api/check_customer_barcode', { barcode: DEMO_CARDS.zero, token: 'tok-a' });
+    f.app.deviceTokens.flush();
     expect(deviceTokens(f.db, DEMO_CARDS.debt)).toEqual(['tok-a', 'tok-b']);
     expect(deviceTokens(f.db, null)).toEqual(['tok-a', 'tok-b']);
   });
@@ -132,6 +134,7 @@ describe('check_customer_barcode', () => {
       // The answer is the same whether the token was kept or not.
       expect(r.json().status).toBe(1);
     }
+    f.app.deviceTokens.flush();
     const tokens = deviceTokens(f.db, DEMO_CARDS.credit);
     expect(tokens).toContain('real-phone');
     expect(tokens).toHaveLength(MAX_NEW_TOKENS_PER_DAY);
