@@ -57,8 +57,15 @@ interface StartModule {
   startInSteps(steps: readonly (() => unknown)[]): Promise<void>;
 }
 
+interface SplashFrameModule {
+  pageDrawsSplash: boolean;
+  removeSplashFrame(): void;
+  sinceSplashDrawn(): number;
+}
+
 interface FontsModule {
   sawFonts: Record<typeof sawFamily | typeof sawBoldFamily, FontSource>;
+  loadSawFaces(): Promise<unknown>;
 }
 
 export type PlatformTwins = [
@@ -70,8 +77,8 @@ export type PlatformTwins = [
   Twin<LottiePlayerModule, typeof lottiePlayerWeb>,
   Twin<PushModule, typeof push, 'loadPushy' | 'nativePushClient'>,
   Twin<PushModule, typeof pushWeb, 'serviceWorkerFile' | 'webPushClient'>,
-  Twin<{ removeSplashFrame: () => void }, typeof splashFrame>,
-  Twin<{ removeSplashFrame: () => void }, typeof splashFrameWeb>,
+  Twin<SplashFrameModule, typeof splashFrame>,
+  Twin<SplashFrameModule, typeof splashFrameWeb>,
   Twin<StartModule, typeof start>,
   Twin<StartModule, typeof startWeb>,
   Twin<CoveringPageModule, typeof coveringPage>,
