@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppProviders } from './app_providers';
+import { watchBackAction } from './platform/back_action';
 import { scannerStatusFace } from './platform/camera_status';
 import { coveringPageOptions } from './platform/covering_page';
 import { startInSteps } from './platform/start';
@@ -152,6 +153,7 @@ export function MyApp(props: { services?: Partial<Services>; fonts?: FontGate })
 }
 
 export function main() {
+  watchBackAction();
   // The faces load during the splash, which has no text and does not wait for them.
   void sawFontGate.load();
   // A transition: React draws the first screen in short slices instead of one long task.

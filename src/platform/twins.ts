@@ -69,8 +69,12 @@ interface FontsModule {
 }
 
 export type PlatformTwins = [
-  Twin<{ useBackAction: UseBackAction }, typeof backAction>,
-  Twin<{ useBackAction: UseBackAction }, typeof backActionWeb, 'openBackEntry'>,
+  Twin<{ useBackAction: UseBackAction; watchBackAction(): void }, typeof backAction>,
+  Twin<
+    { useBackAction: UseBackAction; watchBackAction(): void },
+    typeof backActionWeb,
+    'openBackEntry'
+  >,
   Twin<CameraModule, typeof camera>,
   Twin<CameraModule, typeof cameraWeb, 'zxingWasmUrl'>,
   Twin<LottiePlayerModule, typeof lottiePlayer>,
