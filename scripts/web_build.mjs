@@ -30,6 +30,7 @@ const inputs = [
   'scripts/web_build.mjs',
   'scripts/lottie/first_frame.mjs',
   'scripts/lottie/animated.mjs',
+  'scripts/web_stubs',
   // Expo reads EXPO_PUBLIC_ settings from these too.
   '.env',
   '.env.local',

@@ -18,7 +18,7 @@ import { log } from './utils/log';
 import { nextTask } from './utils/tasks';
 import { FontGateContext, sawFontGate, useSawFonts, type FontGate } from './fonts_ready';
 import type { RootStackParamList } from './navigation';
-import type { Services } from './services';
+import { loadSender, type Services } from './services';
 import { SplashPage } from './splash_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -125,6 +125,7 @@ function loadAfterFirstFrame(fonts: FontGate) {
     .then(barcode.preload)
     .catch(failed('page code'));
   void nextTask().then(openStoreEarly);
+  void nextTask().then(loadSender).catch(failed('request sender'));
   // Once the shell's faces are settled, so that the warm-up meets the faces the shell will.
   void fonts
     .load()

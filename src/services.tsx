@@ -1,7 +1,6 @@
 import React, { createContext, useContext, useMemo } from 'react';
 
 import { createApi, type Api } from './network/api';
-import { postRequest } from './network/send_data';
 import { platformLinkOpener, type LinkOpener } from './platform/links';
 import { platformPushClient, type PushClient } from './platform/push';
 import { asyncStorageStore, type KeyValueStore } from './platform/store';
@@ -18,8 +17,13 @@ export interface Services {
   log(...parts: unknown[]): void;
 }
 
+// The request sender and the token's cipher are not needed before the first check: their code
+// loads apart from the first bundle (a bundle of its own on the web), during the splash.
+let sender: Promise<typeof import('./network/send_data')> | null = null;
+export const loadSender = () => (sender ??= import('./network/send_data'));
+
 export const defaultServices: Services = {
-  api: createApi((body, url) => postRequest(body, url, { log })),
+  api: createApi((body, url) => loadSender().then((m) => m.postRequest(body, url, { log }))),
   store: asyncStorageStore,
   links: platformLinkOpener,
   push: platformPushClient,
