@@ -19,6 +19,8 @@ import { gzipSync } from 'node:zlib';
 
 import { artifactsDir, root } from '../e2e/harness';
 import { DEMO_API_TOKEN } from '../server/src/store';
+import { allBarcodeTypes } from '../src/platform/camera_types';
+import { formatGroups, zxingFormats } from '../src/platform/web_decoder';
 
 export function jsFiles(dir: string): string[] {
   const out: string[] = [];
@@ -224,7 +226,7 @@ export async function barePageBuild(apiUrl: string): Promise<string> {
  * shell's look drawn by hand: title, scan button, three tabs; the decoder worker started at once,
  * warmed on a blank picture as the app's is.
  */
-const floorScript = `const paint = () => {
+const floorScript = (formats: string[], groups: string[][]) => `const paint = () => {
   const p = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
   return p ? p.startTime : performance.now();
 };
@@ -232,8 +234,11 @@ const worker = new Worker('/decode-worker.js');
 fetch('/wasm/zxing_reader.wasm')
   .then((r) => r.arrayBuffer())
   .then(async (wasm) => {
-    const probe = await createImageBitmap(new ImageData(64, 64));
-    worker.postMessage({ type: 'init', wasm, probe, formats: ['Code128'], groups: [['Code128']] }, [wasm, probe]);
+    // The app's warm-up: a 640×480 picture, every format the scanner reads.
+    const probe = await createImageBitmap(new ImageData(640, 480));
+    const formats = ${JSON.stringify(formats)};
+    const groups = ${JSON.stringify(groups)};
+    worker.postMessage({ type: 'init', wasm, probe, formats, groups }, [wasm, probe]);
   });
 const faces = [['400', 'Saw-Regular'], ['700', 'Saw-Bold']].map(([weight, file]) => {
   const face = new FontFace('Saw', 'url(/fonts/' + file + '.woff2)', { weight, display: 'swap' });
@@ -242,15 +247,14 @@ const faces = [['400', 'Saw-Regular'], ['700', 'Saw-Bold']].map(([weight, file])
 });
 const splash = new Promise((r) => setTimeout(r, Math.max(0, 2000 - (performance.now() - paint()))));
 Promise.all([splash, ...faces]).then(() => {
-  document.getElementById('shell').hidden = false;
+  document.body.prepend(document.getElementById('shell').content.cloneNode(true));
   document.getElementById('splash-frame').remove();
 });
 `;
 
 const floorStyle = `html, body { height: 100%; margin: 0; background: #fff; }
 body { display: flex; flex-direction: column; font-family: Saw, sans-serif; }
-#shell { flex: 1; display: flex; flex-direction: column; }
-#shell[hidden] { display: none; }
+#page { flex: 1; display: flex; flex-direction: column; }
 main { flex: 1; display: flex; flex-direction: column; align-items: center; padding-top: 64px; }
 h1 { font-size: 40px; font-weight: 700; margin: 0; flex: 1; }
 button { font: inherit; font-size: 20px; margin-bottom: 100px; padding: 4px 24px; border-radius: 20px; border: 0; background: #f7f2fa; box-shadow: 0 1px 3px #0003; }
@@ -258,7 +262,10 @@ nav { display: flex; height: 80px; background: #f3edf7; }
 nav [role="tab"] { flex: 1; display: flex; align-items: center; justify-content: center; font: 12px sans-serif; }
 `;
 
-/** The floor page's files: the same visuals as the app's first visit, written by hand. */
+/**
+ * The floor page's files: the same visuals as the app's first visit, written by hand (its style in
+ * the page, as the app's page has its own), served as the app is.
+ */
 export async function floorPageFiles(): Promise<Record<string, string | Buffer>> {
   const { animatedSvg } = await import('../scripts/lottie/animated.mjs');
   const { svgDataUrl } = await import('../scripts/lottie/first_frame.mjs');
@@ -271,13 +278,12 @@ export async function floorPageFiles(): Promise<Record<string, string | Buffer>>
 <html lang="ar" dir="rtl"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="description" content="floor page"><title>floor</title>
-<link rel="stylesheet" href="/floor.css"></head>
+<style>${floorStyle}</style></head>
 <body>${img}
-<div id="shell" hidden><main><h1>مولدة كورفان</h1><button>${SCAN}</button></main>
-<nav role="tablist"><div role="tab">الرئيسية</div><div role="tab">تواصل</div><div role="tab">الاشعارات</div></nav></div>
+<template id="shell"><div id="page"><main><h1>مولدة كورفان</h1><button>${SCAN}</button></main>
+<nav role="tablist"><div role="tab">الرئيسية</div><div role="tab">تواصل</div><div role="tab">الاشعارات</div></nav></div></template>
 <script src="/floor.js"></script></body></html>`,
-    'floor.css': floorStyle,
-    'floor.js': floorScript,
+    'floor.js': floorScript(zxingFormats(allBarcodeTypes), formatGroups(allBarcodeTypes)),
     'decode-worker.js': readFileSync(join(root, 'public/decode-worker.js')),
     'wasm/zxing_reader.js': readFileSync(
       join(root, 'node_modules/zxing-wasm/dist/iife/reader/index.js'),
