@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { DEMO_CARDS, openDb, upsertCustomer } from '../server/src/store';
-import { launch, startApp, tab, type RunningApp } from './harness';
+import { artifact, launch, startApp, tab, type RunningApp } from './harness';
 import { writeBarcodeVideo } from './video';
 
 const LABELS = [
@@ -88,6 +88,7 @@ describe.each([
       await resultView(page);
       if (viewport.height < 700) await page.getByTestId('scan-button').scrollIntoViewIfNeeded();
       expect(await scanButtonUncovered(page)).toBe(true);
+      await page.screenshot({ path: artifact(`screenshots/result-view-${viewport.width}.png`) });
 
       // Glyphs, not boxes: a label's box holds its trailing space.
       const rows = await page.getByTestId('result-view').evaluate((view, labels) => {
