@@ -3,6 +3,7 @@
 // (MaterialCommunityIcons, a large glyph map and font) is left out. The app gives Paper its own
 // icon component (settings.icon in src/main.tsx), so Paper never draws from that set.
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -28,16 +29,36 @@ const paperIconSets = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+// Animated's list components, which nothing in the app draws, and with them react-native-web's
+// virtualized lists: out of the web build.
+const animatedLists = new Set([
+  './components/AnimatedFlatList',
+  './components/AnimatedSectionList',
+]);
+const animatedModule =
+  /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
+const animatedListStub = path.join(__dirname, 'scripts', 'web_stubs', 'animated_list.js');
+
+// Paper asks for an older major of the colour library than navigation does; both do with the
+// newer one, so the web build carries one copy (with its color-convert and color-name).
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    platform === 'web' &&
-    paperIconSets.has(moduleName) &&
-    /[\\/]react-native-paper[\\/]/.test(context.originModulePath)
-  ) {
-    return { type: 'empty' };
+  const resolve = resolveRequest ?? context.resolveRequest;
+  if (platform === 'web') {
+    const origin = context.originModulePath;
+    const fromPaper = /[\\/]react-native-paper[\\/]/.test(origin);
+    if (fromPaper && paperIconSets.has(moduleName)) return { type: 'empty' };
+    if (animatedLists.has(moduleName) && animatedModule.test(origin))
+      return { type: 'sourceFile', filePath: animatedListStub };
+    if (fromPaper && moduleName === 'color')
+      return resolve(
+        { ...context, originModulePath: path.join(__dirname, 'index.ts') },
+        moduleName,
+        platform,
+      );
   }
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  return resolve(context, moduleName, platform);
 };
 
 module.exports = config;

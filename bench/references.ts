@@ -19,6 +19,8 @@ import { gzipSync } from 'node:zlib';
 
 import { artifactsDir, root } from '../e2e/harness';
 import { DEMO_API_TOKEN } from '../server/src/store';
+import { allBarcodeTypes } from '../src/platform/camera_types';
+import { formatGroups, zxingFormats } from '../src/platform/web_decoder';
 
 export function jsFiles(dir: string): string[] {
   const out: string[] = [];
@@ -212,6 +214,93 @@ export async function barePageBuild(apiUrl: string): Promise<string> {
   const out = join(artifactsDir, 'bench', 'bare-page');
   rmSync(out, { recursive: true, force: true });
   for (const [path, body] of Object.entries(barePageFiles(apiUrl))) {
+    mkdirSync(join(out, path, '..'), { recursive: true });
+    writeFileSync(join(out, path), body);
+  }
+  await compress(out);
+  return out;
+}
+
+/**
+ * The floor page's script: the splash for 2 s from the first paint, then (the fonts there) the
+ * shell's look drawn by hand: title, scan button, three tabs; the decoder worker started at once,
+ * warmed on a blank picture as the app's is.
+ */
+const floorScript = (formats: string[], groups: string[][]) => `const paint = () => {
+  const p = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
+  return p ? p.startTime : performance.now();
+};
+const worker = new Worker('/decode-worker.js');
+fetch('/wasm/zxing_reader.wasm')
+  .then((r) => r.arrayBuffer())
+  .then(async (wasm) => {
+    // The app's warm-up: a 640×480 picture, every format the scanner reads.
+    const probe = await createImageBitmap(new ImageData(640, 480));
+    const formats = ${JSON.stringify(formats)};
+    const groups = ${JSON.stringify(groups)};
+    worker.postMessage({ type: 'init', wasm, probe, formats, groups }, [wasm, probe]);
+  });
+const faces = [['400', 'Saw-Regular'], ['700', 'Saw-Bold']].map(([weight, file]) => {
+  const face = new FontFace('Saw', 'url(/fonts/' + file + '.woff2)', { weight, display: 'swap' });
+  document.fonts.add(face);
+  return face.load();
+});
+const splash = new Promise((r) => setTimeout(r, Math.max(0, 2000 - (performance.now() - paint()))));
+Promise.all([splash, ...faces]).then(() => {
+  document.body.prepend(document.getElementById('shell').content.cloneNode(true));
+  document.getElementById('splash-frame').remove();
+});
+`;
+
+const floorStyle = `html, body { height: 100%; margin: 0; background: #fff; }
+body { display: flex; flex-direction: column; font-family: Saw, sans-serif; }
+#page { flex: 1; display: flex; flex-direction: column; }
+main { flex: 1; display: flex; flex-direction: column; align-items: center; padding-top: 64px; }
+h1 { font-size: 40px; font-weight: 700; margin: 0; flex: 1; }
+button { font: inherit; font-size: 20px; margin-bottom: 100px; padding: 4px 24px; border-radius: 20px; border: 0; background: #f7f2fa; box-shadow: 0 1px 3px #0003; }
+nav { display: flex; height: 80px; background: #f3edf7; }
+nav [role="tab"] { flex: 1; display: flex; align-items: center; justify-content: center; font: 12px sans-serif; }
+`;
+
+/**
+ * The floor page's files: the same visuals as the app's first visit, written by hand (its style in
+ * the page, as the app's page has its own), served as the app is.
+ */
+export async function floorPageFiles(): Promise<Record<string, string | Buffer>> {
+  const { animatedSvg } = await import('../scripts/lottie/animated.mjs');
+  const { svgDataUrl } = await import('../scripts/lottie/first_frame.mjs');
+  const splash = JSON.parse(readFileSync(join(root, 'assets/json/splash_electric.json'), 'utf8'));
+  const img =
+    `<img id="splash-frame" alt="" width="200" height="200" src="${svgDataUrl(animatedSvg(splash))}"` +
+    ` style="position:fixed;inset:0;margin:auto;width:min(200px,100%);height:min(200px,100%);z-index:1" />`;
+  return {
+    'index.html': `<!doctype html>
+<html lang="ar" dir="rtl"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="description" content="floor page"><title>floor</title>
+<style>${floorStyle}</style></head>
+<body>${img}
+<template id="shell"><div id="page"><main><h1>مولدة كورفان</h1><button>${SCAN}</button></main>
+<nav role="tablist"><div role="tab">الرئيسية</div><div role="tab">تواصل</div><div role="tab">الاشعارات</div></nav></div></template>
+<script src="/floor.js"></script></body></html>`,
+    'floor.js': floorScript(zxingFormats(allBarcodeTypes), formatGroups(allBarcodeTypes)),
+    'decode-worker.js': readFileSync(join(root, 'public/decode-worker.js')),
+    'wasm/zxing_reader.js': readFileSync(
+      join(root, 'node_modules/zxing-wasm/dist/iife/reader/index.js'),
+    ),
+    'wasm/zxing_reader.wasm': readFileSync(
+      join(root, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'),
+    ),
+    'fonts/Saw-Regular.woff2': readFileSync(join(root, 'assets/fonts/web/Saw-Regular.woff2')),
+    'fonts/Saw-Bold.woff2': readFileSync(join(root, 'assets/fonts/web/Saw-Bold.woff2')),
+  };
+}
+
+/** The floor page as a folder the reference server can serve, compressed like the app's build. */
+export async function floorPageBuild(): Promise<string> {
+  const out = join(artifactsDir, 'bench', 'floor-page');
+  rmSync(out, { recursive: true, force: true });
+  for (const [path, body] of Object.entries(await floorPageFiles())) {
     mkdirSync(join(out, path, '..'), { recursive: true });
     writeFileSync(join(out, path), body);
   }

@@ -310,3 +310,19 @@ it('Back and Escape close the top dialog first; with none open, Back leaves the 
   await page.goBack();
   await until(() => page.url() === 'about:blank', 10000, 'the page before the app');
 });
+
+it('after a reload with a dialog open, the first Back leaves the app', async () => {
+  const { page, context } = run;
+  await page.goto('about:blank');
+  await openShell(page);
+  const sw = await serviceWorker(context);
+  const shown = await countShowings(page, sw);
+  await deliverPush(page, { message: 'before the reload' });
+  await shown(1, 'the notification');
+  await tapNotification(sw, 'before the reload');
+  await page.getByText('before the reload', { exact: true }).waitFor();
+  await page.reload();
+  await page.getByText('الاشعارات').first().waitFor({ timeout: 15000 });
+  await page.goBack();
+  await until(() => page.url() === 'about:blank', 10000, 'the page before the app');
+});

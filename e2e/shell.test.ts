@@ -84,3 +84,20 @@ it('draws the splash without the fonts, and the shell once the wait for fonts th
     await context.close();
   }
 });
+
+it('after a reload with the scanner open, the first Back leaves the app', async () => {
+  const own = await launch({ baseURL: run.app.url });
+  try {
+    const { page } = own;
+    await page.goto('about:blank');
+    await page.goto(run.app.url);
+    await page.getByText('فحص بطاقة', { exact: true }).click();
+    await page.getByTestId('barcode-page').waitFor();
+    await page.reload();
+    await tab(page, 'الرئيسية').waitFor({ timeout: 15000 });
+    await page.goBack();
+    await until(() => page.url() === 'about:blank', 10000, 'the page before the app');
+  } finally {
+    await own.browser.close();
+  }
+});

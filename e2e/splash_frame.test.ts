@@ -1,6 +1,6 @@
-// The splash's first frame, written into the page by the web build: on the first paint before
-// any script has run, in the place and at the size where the splash page draws the animation, and
-// handed over to the player without a visible change.
+// The splash's animation, written into the page by the web build as a picture that plays itself:
+// on the first paint before any script has run, in the place and at the size where the splash
+// page would draw it, and kept until the shell draws its first frame.
 import type { Browser, Page } from 'playwright-core';
 
 import { appInBrowser, artifact, tab, until } from './harness';
@@ -105,7 +105,7 @@ it.each([
     { x: 175, y: 0, width: 150, height: 150 },
   ],
 ] as const)(
-  'paints the first frame before any script runs, centred in %o, on white',
+  'paints the splash before any script runs, centred in %o, on white',
   async (viewport, box, drawn) => {
     const { context, page } = await freshPage(run.browser, viewport);
     try {
@@ -140,91 +140,83 @@ it.each([
   },
 );
 
-it.each([[{ width: 412, height: 860 }], [{ width: 160, height: 600 }]])(
-  'hands the first frame over to the player in %o with the same pixels, then the shell comes at 2 s',
-  async (viewport) => {
-    const still = await freshPage(run.browser, viewport);
-    let stillShot: Buffer;
-    try {
-      await withoutScripts(still.page);
-      stillShot = await still.page.screenshot();
-    } finally {
-      await still.context.close();
-    }
-
-    const { context, page } = await freshPage(run.browser, viewport);
-    try {
-      // The player draws its first frame and, the clock standing still, goes no further.
-      await pausedStart(page);
-      const player = page.locator('[data-testid="splash"] svg');
-      // The player starts and tells it has drawn on timers of 0 ms; the still picture goes then.
-      let elapsed = 0;
-      const tick = async () => {
-        await page.clock.runFor(1);
-        elapsed += 1;
-      };
-      await until(
-        async () => (await player.count()) > 0 || (await tick(), false),
-        10000,
-        'the player drawn',
-      );
-      await until(
-        async () => {
-          await tick();
-          return (await page.locator(frame).count()) === 0;
-        },
-        10000,
-        'the still frame removed',
-      );
-      const diff = await inspect(stillShot, await page.screenshot());
-      expect(diff).toMatchObject({ middle: yellow, largest: 0, off: 0 });
-
-      await page.clock.runFor(1999 - elapsed);
-      expect(await page.getByTestId('splash').count()).toBe(1);
-      await page.clock.runFor(1);
-      await tab(page, 'الاشعارات').waitFor({ timeout: 10000 });
-      await page.clock.resume();
-      expect(await page.getByTestId('splash').count()).toBe(0);
-      expect(await page.locator(frame).count()).toBe(0);
-    } finally {
-      await context.close();
-    }
-  },
-);
-
-it('takes the still frame away when the player cannot start: the splash stays blank, the shell comes at 2 s', async () => {
+it('plays the animation before any script runs', async () => {
   const { context, page } = await freshPage(run.browser);
   try {
-    // The first SVG document made once the splash page is up, the player's, cannot be made.
-    await context.addInitScript(() => {
-      const make = document.createElementNS.bind(document);
-      let failed = false;
-      document.createElementNS = ((ns: string, name: string) => {
-        if (!failed && name === 'svg' && document.querySelector('[data-testid="splash"]')) {
-          failed = true;
-          throw new Error('no SVG');
-        }
-        return make(ns, name);
-      }) as typeof document.createElementNS;
-    });
-    await pausedStart(page);
-    // The player's start is a timer of 0 ms away.
-    let elapsed = 0;
+    await withoutScripts(page);
+    const first = await page.locator(frame).screenshot();
+    // The ring grows and fades over the animation's 1.5 s: a later shot differs from the first.
     await until(
-      async () => {
-        if ((await page.locator(frame).count()) === 0) return true;
-        await page.clock.runFor(1);
-        elapsed += 1;
-        return false;
-      },
+      async () => (await inspect(first, await page.locator(frame).screenshot())).off > 100,
       10000,
-      'frame removed',
+      'the picture moving',
     );
+  } finally {
+    await context.close();
+  }
+});
+
+/** Holds the fonts' requests until `release` is called. */
+async function holdFonts(page: Page) {
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  await page.route('**/*.woff2', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+it('keeps the playing picture until the shell draws: 2 s from the first paint, with the fonts there', async () => {
+  const { context, page } = await freshPage(run.browser);
+  try {
+    await pausedStart(page);
+    // The splash page draws no player of its own: the page's picture is the splash.
     expect(await page.locator('[data-testid="splash"] svg').count()).toBe(0);
-    const blank = await inspect(await page.screenshot());
-    expect(blank).toMatchObject({ middle: white, corner: white });
-    await page.clock.runFor(2000 - elapsed);
+    await page.clock.runFor(1998);
+    expect(await page.getByTestId('splash').count()).toBe(1);
+    expect(await page.locator(frame).count()).toBe(1);
+    await page.clock.runFor(2);
     await tab(page, 'الاشعارات').waitFor({ timeout: 10000 });
+    await page.clock.resume();
+    expect(await page.getByTestId('splash').count()).toBe(0);
+    expect(await page.locator(frame).count()).toBe(0);
+  } finally {
+    await context.close();
+  }
+});
+
+it('never leaves the screen blank while the fonts are slow, and then draws bold by weight', async () => {
+  const { context, page } = await freshPage(run.browser);
+  try {
+    const release = await holdFonts(page);
+    await pausedStart(page);
+    await page.clock.runFor(2000);
+    // The splash's route is gone, the shell waits for its faces: the picture stays meanwhile.
+    await until(async () => (await page.getByTestId('splash').count()) === 0, 10000, 'replaced');
+    expect(await page.locator(frame).count()).toBe(1);
+    expect(await tab(page, 'الرئيسية').count()).toBe(0);
+    // (The protocol's own shot: Playwright's waits for the held fonts.)
+    const cdp = await context.newCDPSession(page);
+    const shot = await cdp.send('Page.captureScreenshot', { format: 'png' });
+    expect((await inspect(Buffer.from(shot.data, 'base64'))).middle).toEqual(yellow);
+
+    // The shell's wait for the faces ends (fontWaitMilliseconds): it draws in the system's font,
+    // bold where it is bold.
+    await page.clock.runFor(3000);
+    await tab(page, 'الرئيسية').waitFor({ timeout: 10000 });
+    expect(await page.locator(frame).count()).toBe(0);
+    const title = await page
+      .getByText('مولدة كورفان', { exact: true })
+      .evaluate((el) => [getComputedStyle(el).fontFamily, getComputedStyle(el).fontWeight]);
+    expect(title).toEqual(['Saw', '700']);
+    release();
+    // The faces come late and are taken up where the text stands.
+    await until(
+      () => page.evaluate(() => document.fonts.check('700 40px Saw', 'مولدة')),
+      10000,
+      'the bold face loaded',
+    );
   } finally {
     await context.close();
   }

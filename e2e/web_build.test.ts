@@ -111,22 +111,18 @@ it('serves the manifest, linked from the page, and every icon it names', async (
   }
 });
 
-it('has an Arabic page that describes itself and fetches its fonts with it, once each, and a robots file', async () => {
+it('has an Arabic page that describes itself, fetches each font once with the app, and a robots file', async () => {
   const page = await (await fetch(app.url)).text();
   expect(page).toMatch(/<html lang="ar">/);
   expect(page).toMatch(/<meta\s+name="description"\s+content="[^"]*مولدة كورفان[^"]*"/);
-  const fonts = [...page.matchAll(/<link rel="preload" href="([^"]+)" as="font"([^>]*)>/g)];
-  expect(fonts.map((m) => m[1].replace(/\.[0-9a-f]+\.woff2$/, ''))).toEqual([
-    '/assets/assets/fonts/web/Saw-Bold',
-    '/assets/assets/fonts/web/Saw-Regular',
-  ]);
-  for (const [, , attributes] of fonts) expect(attributes).toContain('crossorigin');
+  // Nothing in the head holds the first paint back for the fonts.
+  expect(page).not.toContain('rel="preload"');
 
   const robots = await fetch(new URL('/robots.txt', app.url));
   expect(robots.headers.get('content-type')).toMatch(/^text\/plain/);
   expect(await robots.text()).toMatch(/^User-agent: \*$[\s\S]*^Disallow: \/admin\/$/m);
 
-  // The page's own fetch of each face is the preloaded one, not a second download.
+  // Each face once.
   const run = await launch({ baseURL: app.url });
   try {
     const fetched: string[] = [];
@@ -135,7 +131,10 @@ it('has an Arabic page that describes itself and fetches its fonts with it, once
     });
     await run.page.goto(app.url);
     await tab(run.page, 'الرئيسية').waitFor({ timeout: 15000 });
-    expect(fetched.sort()).toEqual(fonts.map((m) => m[1]).sort());
+    expect(fetched.map((f) => f.replace(/\.[0-9a-f]+\.woff2$/, '')).sort()).toEqual([
+      '/assets/assets/fonts/web/Saw-Bold',
+      '/assets/assets/fonts/web/Saw-Regular',
+    ]);
   } finally {
     await run.browser.close();
   }

@@ -15,7 +15,8 @@ import { join, relative, sep } from 'node:path';
 import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { root } from './ensure_deps.mjs';
-import { firstFrameSvg, svgDataUrl } from './lottie/first_frame.mjs';
+import { animatedSvg } from './lottie/animated.mjs';
+import { svgDataUrl } from './lottie/first_frame.mjs';
 
 const inputs = [
   'src',
@@ -29,6 +30,8 @@ const inputs = [
   'metro.config.js',
   'scripts/web_build.mjs',
   'scripts/lottie/first_frame.mjs',
+  'scripts/lottie/animated.mjs',
+  'scripts/web_stubs',
   // Expo reads EXPO_PUBLIC_ settings from these too.
   '.env',
   '.env.local',
@@ -101,42 +104,17 @@ export function shellFiles(outDir) {
   return list;
 }
 
-/** Where the build keeps the "Saw" faces for the web (src/fonts.web.ts). */
-const webFontDir = join('assets', 'assets', 'fonts', 'web');
-
-/**
- * Adds to the page's head links that fetch the fonts with the page itself, before the scripts
- * have run: the splash draws without them, and they are there for the shell. At low priority,
- * behind the scripts that draw the splash; in CORS mode, as fonts are fetched (else they are
- * fetched twice). The scripts get no such link: the browser finds them in the same page at once,
- * and a preload would only raise them to a priority at which they hold up the fonts.
- */
-export function addPreloads(outDir) {
-  const page = join(outDir, 'index.html');
-  if (!existsSync(page)) return;
-  let html = readFileSync(page, 'utf8');
-  const fonts = [...files(join(outDir, webFontDir))]
-    .filter((f) => f.endsWith('.woff2'))
-    .map((f) => '/' + relative(outDir, f).split(sep).join('/'));
-  const links = fonts.map(
-    (href) =>
-      `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin fetchpriority="low" />`,
-  );
-  if (links.length === 0 || html.includes('rel="preload"')) return;
-  html = html.replace('</head>', `${links.map((l) => `    ${l}\n`).join('')}  </head>`);
-  writeFileSync(page, html);
-}
-
 /** The splash's animation, as the app's splash page plays it. */
 const splashAnimation = join('assets', 'json', 'splash_electric.json');
 
 /**
- * Writes the splash animation's first frame into the page as a picture, so that the first paint,
- * before any script has run, already shows what the splash shows. It stands where the splash
- * page draws the animation (the middle of the screen, at its own size, scaled down keeping its
- * proportions only when it does not fit) above the app's root, lets taps through, and the splash
- * page removes it once the player has drawn the same frame (src/platform/splash_frame.web.ts).
- * An <img> rather than inline SVG: the browser counts it as the page's first large content.
+ * Writes the splash animation into the page as a picture that plays itself (CSS in the SVG), so
+ * that the first paint, before any script has run, already shows the splash, moving. It stands
+ * where the splash page would draw the animation (the middle of the screen, at its own size,
+ * scaled down keeping its proportions only when it does not fit) above the app's root, lets taps
+ * through, and stays until the shell has drawn its first frame (src/main.tsx). An <img> rather
+ * than inline SVG: the browser counts it as the page's first large content. The fonts get no
+ * preload: in the head they would hold the first paint back on a slow link.
  */
 export function addSplashFrame(outDir, animationFile = join(root, splashAnimation)) {
   const page = join(outDir, 'index.html');
@@ -158,7 +136,7 @@ export function addSplashFrame(outDir, animationFile = join(root, splashAnimatio
   ].join(';');
   const img =
     `<img id="splash-frame" alt="" width="${data.w}" height="${data.h}" style="${style}"` +
-    ` src="${svgDataUrl(firstFrameSvg(data))}" />`;
+    ` src="${svgDataUrl(animatedSvg(data))}" />`;
   const marker = '<div id="root"></div>';
   if (!html.includes(marker)) throw new Error(`index.html has lost its "${marker}"`);
   html = html.replace(marker, () => `${marker}\n    ${img}`);
@@ -220,7 +198,6 @@ export function buildWeb({ outDir, env: given = {} }) {
     env: { ...outside, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (r.status !== 0) throw new Error('web build failed');
-  addPreloads(outDir);
   addSplashFrame(outDir);
   fillPrecacheList(outDir);
   writeCompressedTwins(outDir);

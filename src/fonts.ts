@@ -1,3 +1,5 @@
+import * as Font from 'expo-font';
+
 import { sawBoldFamily, sawFamily } from './widgets/textWidget';
 
 /** The faces of the "Saw" family (Noto Kufi Arabic, SIL Open Font License). */
@@ -5,3 +7,8 @@ export const sawFonts = {
   [sawFamily]: require('../assets/fonts/Saw-Regular.ttf'),
   [sawBoldFamily]: require('../assets/fonts/Saw-Bold.ttf'),
 };
+
+/** Loads the faces, each under its own name: a phone picks a custom face by name. */
+export function loadSawFaces(): Promise<unknown> {
+  return Font.loadAsync(sawFonts);
+}

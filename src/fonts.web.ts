@@ -1,3 +1,5 @@
+import { Asset } from 'expo-asset';
+
 import { sawBoldFamily, sawFamily } from './widgets/textWidget';
 
 /**
@@ -11,3 +13,25 @@ export const sawFonts = {
   [sawBoldFamily]: require('../assets/fonts/web/Saw-Bold.woff2'),
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+/**
+ * Loads both faces into the one family "Saw", by weight, so that bold stays bold in the system's
+ * font should the faces not have come in time (the browser swaps them in when they do).
+ */
+export function loadSawFaces(): Promise<unknown> {
+  const faces: [unknown, string][] = [
+    [sawFonts[sawFamily], '400'],
+    [sawFonts[sawBoldFamily], '700'],
+  ];
+  return Promise.all(
+    faces.map(([source, weight]) => {
+      const uri = Asset.fromModule(source as number).uri;
+      const face = new FontFace(sawFamily, `url(${JSON.stringify(uri)})`, {
+        weight,
+        display: 'swap',
+      });
+      (document.fonts as FontFaceSet & { add(face: FontFace): void }).add(face);
+      return face.load();
+    }),
+  );
+}

@@ -1,7 +1,6 @@
-import * as Font from 'expo-font';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
-import { sawFonts } from './fonts';
+import { loadSawFaces } from './fonts';
 import { log } from './utils/log';
 
 /**
@@ -56,8 +55,8 @@ export function createFontGate(loadFaces: () => Promise<unknown>): FontGate {
   };
 }
 
-/** The app's faces, loaded by expo-font. */
-export const sawFontGate = createFontGate(() => Font.loadAsync(sawFonts));
+/** The app's faces. */
+export const sawFontGate = createFontGate(loadSawFaces);
 
 export const FontGateContext = createContext<FontGate>(sawFontGate);
 

@@ -1,13 +1,15 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import React, { startTransition, Suspense, useEffect, useState } from 'react';
+import React, { startTransition, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppProviders } from './app_providers';
+import { watchBackAction } from './platform/back_action';
 import { scannerStatusFace } from './platform/camera_status';
 import { coveringPageOptions } from './platform/covering_page';
 import { startInSteps } from './platform/start';
+import { removeSplashFrame } from './platform/splash_frame';
 import { openStoreEarly } from './platform/store';
 import { warmUpText } from './platform/text_warm_up';
 import { texts } from './texts';
@@ -16,7 +18,7 @@ import { log } from './utils/log';
 import { nextTask } from './utils/tasks';
 import { FontGateContext, sawFontGate, useSawFonts, type FontGate } from './fonts_ready';
 import type { RootStackParamList } from './navigation';
-import type { Services } from './services';
+import { loadSender, type Services } from './services';
 import { SplashPage } from './splash_page';
 import { colors } from './widgets/colors';
 
@@ -36,7 +38,8 @@ function lazyScreen<P extends object>(
   fallback: React.ReactElement,
 ) {
   let loaded: React.ComponentType<P> | null = null;
-  const preload = () => load().then((c) => (loaded = c));
+  let loading: Promise<React.ComponentType<P>> | null = null;
+  const preload = () => (loading ??= load().then((c) => (loaded = c)));
   const Waited = React.lazy(() => preload().then((c) => ({ default: c })));
   function Screen(props: P) {
     // Fixed for the screen's life: changing it would remount the page.
@@ -66,16 +69,35 @@ const barcode = lazyScreen(
   <View style={styles.black} />,
 );
 
-/** The shell, drawn once its code is there and the "Saw" faces are (see fonts_ready.ts). */
+/** Takes the page's splash picture away in the commit that draws the shell's first frame. */
+function ShellDrawn() {
+  useLayoutEffect(removeSplashFrame, []);
+  return null;
+}
+
+/**
+ * The shell, drawn once its code is there and the "Saw" faces are (see fonts_ready.ts); until
+ * then the splash's picture stays on the page (web), so the screen is never blank.
+ */
 function HomeScreen() {
   const fonts = useSawFonts();
   // The shell is drawn as a transition, so that React builds it in short slices between which
   // the phone stays responsive, instead of in one long task.
   const [shown, setShown] = useState(false);
   useEffect(() => {
-    if (fonts) startTransition(() => setShown(true));
+    if (!fonts) return;
+    const show = () => startTransition(() => setShown(true));
+    // A load that failed fails again where the shell is drawn, as it would without the wait.
+    void home.preload().then(show, show);
   }, [fonts]);
-  return shown ? <home.Screen /> : <View style={styles.white} />;
+  return shown ? (
+    <>
+      <home.Screen />
+      <ShellDrawn />
+    </>
+  ) : (
+    <View style={styles.white} />
+  );
 }
 
 /** Runs `task` once the frame being drawn is on the screen. */
@@ -104,6 +126,7 @@ function loadAfterFirstFrame(fonts: FontGate) {
     .then(barcode.preload)
     .catch(failed('page code'));
   void nextTask().then(openStoreEarly);
+  void nextTask().then(loadSender).catch(failed('request sender'));
   // Once the shell's faces are settled, so that the warm-up meets the faces the shell will.
   void fonts
     .load()
@@ -132,6 +155,7 @@ export function MyApp(props: { services?: Partial<Services>; fonts?: FontGate })
 }
 
 export function main() {
+  watchBackAction();
   // The faces load during the splash, which has no text and does not wait for them.
   void sawFontGate.load();
   // A transition: React draws the first screen in short slices instead of one long task.

@@ -1,10 +1,10 @@
 import React, { createContext, useContext, useMemo } from 'react';
 
 import { createApi, type Api } from './network/api';
-import { postRequest } from './network/send_data';
 import { platformLinkOpener, type LinkOpener } from './platform/links';
 import { platformPushClient, type PushClient } from './platform/push';
 import { asyncStorageStore, type KeyValueStore } from './platform/store';
+import { describeFailure } from './utils/failures';
 import { log } from './utils/log';
 
 /** What the page states need from outside the program; tests replace single members. */
@@ -18,8 +18,27 @@ export interface Services {
   log(...parts: unknown[]): void;
 }
 
+// The request sender and the token's cipher are not needed before the first check: their code
+// loads apart from the first bundle (a bundle of its own on the web), during the splash.
+let sender: Promise<typeof import('./network/send_data')> | null = null;
+export const loadSender = () =>
+  (sender ??= import('./network/send_data').catch((e: unknown) => {
+    // Tried again at the next request.
+    sender = null;
+    throw e;
+  }));
+
 export const defaultServices: Services = {
-  api: createApi((body, url) => postRequest(body, url, { log })),
+  api: createApi((body, url) =>
+    loadSender().then(
+      (m) => m.postRequest(body, url, { log }),
+      // Its code could not be fetched (the network went): no response, as for any failed request.
+      (e: unknown) => {
+        log(`request failed: ${describeFailure(e)}`);
+        return null;
+      },
+    ),
+  ),
   store: asyncStorageStore,
   links: platformLinkOpener,
   push: platformPushClient,

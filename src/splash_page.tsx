@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { PageState, usePageState } from './page_state';
 import { LottiePlayer, lottieSize, type LottieData } from './platform/lottie_player';
-import { removeSplashFrame } from './platform/splash_frame';
+import { pageDrawsSplash, removeSplashFrame, sinceSplashDrawn } from './platform/splash_frame';
 import { colors } from './widgets/colors';
 
 /** How long the splash stays before the home shell replaces it. */
@@ -27,8 +27,9 @@ export class _SplashPageState extends PageState {
   }
 
   initState() {
-    // Independent of the animation: not cancelled, waits for nothing else.
-    setTimeout(this.goHome, splashMilliseconds);
+    // Independent of the animation: not cancelled, waits for nothing else. Counted from the
+    // splash's first drawing, which in the browser is the page's own, before this script ran.
+    setTimeout(this.goHome, Math.max(0, splashMilliseconds - sinceSplashDrawn()));
   }
 }
 
@@ -41,15 +42,14 @@ export function SplashPage(props: { animation?: LottieData | null }) {
   const animation = props.animation === undefined ? splashAnimation : props.animation;
   const size = lottieSize(animation);
   const drawn = size !== null;
-  // The page's still first frame (web) gives way to the player once it draws that frame, and
-  // at once when there is nothing to draw; it never outlives the splash.
+  // Where the page draws the animation itself (web), its picture stays until the shell has drawn
+  // its first frame beneath it (main.tsx), and the page needs no player.
   useEffect(() => {
     if (!drawn) removeSplashFrame();
-    return removeSplashFrame;
   }, [drawn]);
   return (
     <View style={styles.page} testID="splash">
-      {size ? (
+      {size && !pageDrawsSplash ? (
         // Its own size, scaled down keeping its proportions only when it does not fit.
         <View
           style={{
@@ -59,12 +59,7 @@ export function SplashPage(props: { animation?: LottieData | null }) {
             aspectRatio: size.width / size.height,
           }}
         >
-          <LottiePlayer
-            source={animation}
-            style={StyleSheet.absoluteFill}
-            onLoaded={removeSplashFrame}
-            onFailed={removeSplashFrame}
-          />
+          <LottiePlayer source={animation} style={StyleSheet.absoluteFill} />
         </View>
       ) : null}
     </View>

@@ -24,7 +24,7 @@ const matrixNumber = (v) =>
  * The 2D matrix [a, b, c, d, e, f] of a layer's or a group's transform on frame 0, worked out step
  * by step as lottie-web does: its vectors and matrices are 32-bit floats.
  */
-function transformMatrix(t, what) {
+export function transformMatrix(t, what) {
   for (const key of ['sk', 'rx', 'ry', 'or']) {
     const v = atFirstFrame(t[key], `${what} ${key}`);
     if (v !== undefined && (Array.isArray(v) ? v.some((n) => n !== 0) : v !== 0))
@@ -57,14 +57,14 @@ function transformMatrix(t, what) {
   return m;
 }
 
-const matrixAttr = (m) => `matrix(${m.map(matrixNumber).join(',')})`;
+export const matrixAttr = (m) => `matrix(${m.map(matrixNumber).join(',')})`;
 const opacityOf = (t, what) => scalar(atFirstFrame(t.o, `${what} opacity`) ?? 100) * 0.01;
 
 /**
  * lottie-web's path string: a cubic for every edge, straight ones included, its points kept as
  * lottie keeps them (32-bit floats, tangents absolute).
  */
-function pathString(shape) {
+export function pathString(shape) {
   const { v, i, o, c } = shape;
   if (v.length === 0) return '';
   const pt = ([x, y]) => `${Math.fround(x)},${Math.fround(y)}`;
@@ -79,14 +79,14 @@ function pathString(shape) {
   return s;
 }
 
-const rgb = (c) =>
+export const rgb = (c) =>
   `rgb(${c
     .slice(0, 3)
     .map((v) => Math.floor(v * 255))
     .join(',')})`;
-const escape = (s) =>
+export const escape = (s) =>
   String(s).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-const attrs = (list) =>
+export const attrs = (list) =>
   list
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => ` ${k}="${escape(v)}"`)

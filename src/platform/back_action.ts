@@ -5,3 +5,6 @@ import type { UseBackAction } from './back_action_types';
 export type { BackActionOptions, UseBackAction } from './back_action_types';
 
 export const useBackAction: UseBackAction = () => {};
+
+/** Nothing to watch: the system's back action reaches the stack itself. */
+export function watchBackAction(): void {}

@@ -26,13 +26,28 @@ let nextMark = 0;
 
 const markOf = (state: unknown) => (state as { korvanBack?: unknown } | null)?.korvanBack;
 
+/**
+ * Whether the current history entry is one of ours from an earlier life of the page (reloaded
+ * with the scanner or a dialog open): nothing stands for it any more.
+ */
+let onLeftover = false;
+const isLeftover = (state: unknown) => {
+  const mark = markOf(state);
+  return mark !== undefined && !entries.some((e) => e.mark === mark);
+};
+
 function onPopState(event: PopStateEvent) {
+  const fromLeftover = onLeftover;
+  onLeftover = isLeftover(event.state);
   const here = entries.findIndex((e) => e.mark === markOf(event.state));
   const gone = entries.splice(here + 1);
   for (const e of gone.reverse()) if (!e.stale) e.onBack();
-  // Landed on an entry that has closed already: one more step, so Back never does nothing.
+  // Landed on an entry that has closed already, or left one that stood for nothing: one more
+  // step, so Back never does nothing.
   if (here >= 0 && entries[here].stale) {
     entries.splice(here, 1);
+    window.history.back();
+  } else if (gone.length === 0 && fromLeftover) {
     window.history.back();
   }
 }
@@ -52,6 +67,16 @@ function listen() {
 }
 
 /**
+ * Listens from the start, before anything opens: a page reloaded with the scanner or a dialog
+ * open starts on that thing's history entry, and its first Back must leave the app.
+ */
+export function watchBackAction(): void {
+  if (typeof window === 'undefined' || !window.history) return;
+  onLeftover = isLeftover(window.history.state);
+  listen();
+}
+
+/**
  * Adds a history entry whose Back calls `onBack`; the release takes it away again when the thing
  * closes by itself (then `onBack` is not called).
  */
@@ -65,6 +90,7 @@ export function openBackEntry(onBack: () => void, options: BackActionOptions = {
   };
   window.history.pushState({ korvanBack: entry.mark }, '');
   entries.push(entry);
+  onLeftover = false;
   return () => {
     if (!entries.includes(entry) || entry.stale) return;
     if (markOf(window.history.state) === entry.mark) {

@@ -2,9 +2,20 @@
 import { log } from '../utils/log';
 import { nextTask } from '../utils/tasks';
 
+/**
+ * Starts the downloads that need no screen, the fonts and the scanner's decoder, before the
+ * libraries: on a slow phone they otherwise wait, with the network idle, until the first bundle's
+ * libraries have started and the splash page has drawn.
+ */
+function fetchEarly() {
+  (require('../fonts_ready') as typeof import('../fonts_ready')).sawFontGate.load();
+  (require('./camera') as typeof import('./camera')).warmUpScanner();
+}
+
 // The libraries the first screen needs, started one step per task before the app: all in one
 // piece they are a task long enough to hold a slow phone's page for a good part of a second.
 const libraries: (() => unknown)[] = [
+  fetchEarly,
   () => require('react-dom/client'),
   () => require('react-native-web/dist/exports/StyleSheet'),
   () => [

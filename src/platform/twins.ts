@@ -57,21 +57,32 @@ interface StartModule {
   startInSteps(steps: readonly (() => unknown)[]): Promise<void>;
 }
 
+interface SplashFrameModule {
+  pageDrawsSplash: boolean;
+  removeSplashFrame(): void;
+  sinceSplashDrawn(): number;
+}
+
 interface FontsModule {
   sawFonts: Record<typeof sawFamily | typeof sawBoldFamily, FontSource>;
+  loadSawFaces(): Promise<unknown>;
 }
 
 export type PlatformTwins = [
-  Twin<{ useBackAction: UseBackAction }, typeof backAction>,
-  Twin<{ useBackAction: UseBackAction }, typeof backActionWeb, 'openBackEntry'>,
+  Twin<{ useBackAction: UseBackAction; watchBackAction(): void }, typeof backAction>,
+  Twin<
+    { useBackAction: UseBackAction; watchBackAction(): void },
+    typeof backActionWeb,
+    'openBackEntry'
+  >,
   Twin<CameraModule, typeof camera>,
   Twin<CameraModule, typeof cameraWeb, 'zxingWasmUrl'>,
   Twin<LottiePlayerModule, typeof lottiePlayer>,
   Twin<LottiePlayerModule, typeof lottiePlayerWeb>,
   Twin<PushModule, typeof push, 'loadPushy' | 'nativePushClient'>,
   Twin<PushModule, typeof pushWeb, 'serviceWorkerFile' | 'webPushClient'>,
-  Twin<{ removeSplashFrame: () => void }, typeof splashFrame>,
-  Twin<{ removeSplashFrame: () => void }, typeof splashFrameWeb>,
+  Twin<SplashFrameModule, typeof splashFrame>,
+  Twin<SplashFrameModule, typeof splashFrameWeb>,
   Twin<StartModule, typeof start>,
   Twin<StartModule, typeof startWeb>,
   Twin<CoveringPageModule, typeof coveringPage>,

@@ -85,7 +85,7 @@ export async function loadCheckedWasm(): Promise<ArrayBuffer> {
   return binary;
 }
 
-const zxingFormats = (types: BarcodeType[]) => types.map((t) => formatNames[t][0]);
+export const zxingFormats = (types: BarcodeType[]) => types.map((t) => formatNames[t][0]);
 
 const matrixTypes: ReadonlySet<BarcodeType> = new Set(['aztec', 'datamatrix', 'pdf417', 'qr']);
 

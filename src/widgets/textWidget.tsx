@@ -1,9 +1,12 @@
 import React from 'react';
-import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 import { colors } from './colors';
 
-/** The app's font family; its bold face is registered under its own name (see fonts.ts). */
+/**
+ * The app's font family. On a phone its bold face is registered under its own name (see fonts.ts);
+ * in the browser both faces are the one family, by weight (fonts.web.ts).
+ */
 export const sawFamily = 'Saw';
 export const sawBoldFamily = 'Saw-Bold';
 
@@ -17,8 +20,12 @@ export const SAW_LINE_HEIGHT = 1.9;
 
 /** The style of a text in the "Saw" family; the bold weight takes the bold face. */
 export function sawStyle(color: string, weight: FontWeight, size: number): TextStyle {
-  // A custom face is picked by name: asking for a weight as well makes Android fall
-  // back to the system font and the browser fake a bolder bold.
+  // The browser picks the face by weight, so that a bold text stays bold in the system's font
+  // while the faces are not there.
+  if (Platform.OS === 'web')
+    return { fontFamily: sawFamily, fontWeight: weight, color, fontSize: size };
+  // A custom face is picked by name on a phone: asking for a weight as well makes Android fall
+  // back to the system font.
   return { fontFamily: weight === 700 ? sawBoldFamily : sawFamily, color, fontSize: size };
 }
 

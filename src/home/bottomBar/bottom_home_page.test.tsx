@@ -468,12 +468,10 @@ describe('screens', () => {
         .getAllByText(/.*/)
         .map((t) => t.props.children)
         .filter((t) => typeof t === 'string');
-      expect(texts).toEqual([
-        homeTexts.title,
-        homeTexts.resultHeading,
-        ...rows.flat(),
-        homeTexts.scanLabel,
-      ]);
+      expect(texts).toEqual([homeTexts.title, homeTexts.resultHeading, ...rows.flat()]);
+      // The scan button stays below the rows, which scroll when the screen is short.
+      expect(within(view).queryByTestId('scan-button')).toBeNull();
+      expect(screen.getByTestId('scan-button')).toBeTruthy();
       for (const [l] of rows)
         expect(style(screen.getByText(l))).toMatchObject({
           fontSize: 22,

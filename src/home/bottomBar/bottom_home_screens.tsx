@@ -1,7 +1,7 @@
 // The home tab's screens, drawn from the fields of its state (bottom_home_state.ts).
 import FontAwesome5 from '../../widgets/icons/font_awesome5';
 import React, { useCallback, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { AnimationController } from '../../platform/animation_controller';
@@ -107,11 +107,16 @@ export function updateCard(state: _BottomHomePageState) {
   );
 }
 
-/** Label, then value beside it; a long value wraps in its own column, not under the label. */
+/**
+ * Label, then value beside it; a long value wraps in its own column, not under the label, and the
+ * label never wraps.
+ */
 function row(label: string, value: React.ReactNode, testID?: string) {
   return (
     <View style={styles.row} testID={testID}>
-      <AppText variant="label">{label}</AppText>
+      <AppText variant="label" style={styles.label}>
+        {label}
+      </AppText>
       <View style={styles.value}>{value}</View>
     </View>
   );
@@ -136,39 +141,44 @@ function title() {
   );
 }
 
-/** The result view, right to left. */
+/**
+ * The result view, right to left. Its rows scroll when the screen is too short for them; the
+ * scan button stays below them with its margin, always in view above the tab bar.
+ */
 export function mainView(state: _BottomHomePageState, animation: LottieData | null = electricOn) {
   const value = (text: string) => <AppText variant="value">{text}</AppText>;
   return (
-    <ScrollView
-      style={styles.fill}
-      contentContainerStyle={styles.resultContent}
-      testID="result-view"
-    >
-      {title()}
-      <View style={styles.centreRow}>
-        <AppText variant="heading">{t.resultHeading}</AppText>
-      </View>
-      {row(t.name, value(state.name))}
-      {row(t.userBarcode, value(state.userBarcode))}
-      {row(t.pervRead, value(state.pervRead))}
-      {row(t.currRead, value(state.currRead))}
-      {row(t.readWithPayed, value(state.readWithPayed))}
-      {row(t.consuming, value(state.consuming + ' ' + t.kilo))}
-      {balanceRow(state.balance)}
-      {row(t.updatedAt, value(state.updatedAt))}
-      {state.playAnimation ? (
-        <View style={styles.centreRow} testID="result-animation">
-          <ResultAnimation
-            controller={state._animationController}
-            source={animation}
-            onLoaded={(data) => state._animationLoaded(data)}
-          />
+    <View style={styles.fill}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.resultContent}
+        testID="result-view"
+      >
+        {title()}
+        <View style={styles.centreRow}>
+          <AppText variant="heading">{t.resultHeading}</AppText>
         </View>
-      ) : null}
-      <View style={styles.fill} />
+        {row(t.name, value(state.name))}
+        {row(t.userBarcode, value(state.userBarcode))}
+        {row(t.pervRead, value(state.pervRead))}
+        {row(t.currRead, value(state.currRead))}
+        {row(t.readWithPayed, value(state.readWithPayed))}
+        {row(t.consuming, value(state.consuming + ' ' + t.kilo))}
+        {balanceRow(state.balance)}
+        {row(t.updatedAt, value(state.updatedAt))}
+        {state.playAnimation ? (
+          <View style={styles.centreRow} testID="result-animation">
+            <ResultAnimation
+              controller={state._animationController}
+              source={animation}
+              onLoaded={(data) => state._animationLoaded(data)}
+            />
+          </View>
+        ) : null}
+        <View style={styles.fill} />
+      </ScrollView>
       {barcodeScanButton(state)}
-    </ScrollView>
+    </View>
   );
 }
 
@@ -223,6 +233,8 @@ export function homeScreen(state: _BottomHomePageState, animation?: LottieData |
   }
 }
 
+const labelSpace = (Platform.OS === 'web' ? { whiteSpace: 'pre' } : {}) as TextStyle;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -231,6 +243,9 @@ const styles = StyleSheet.create({
   wrap: { flexShrink: 1, alignItems: 'center' },
   resultContent: { flexGrow: 1, marginHorizontal: 10, direction: 'rtl' },
   row: { flexDirection: 'row', alignItems: 'center' },
+  // The label's own trailing space is kept as its gap to the value (the browser would let it hang
+  // past the label's edge), and the label stays on one line.
+  label: { flexShrink: 0, ...labelSpace },
   value: { flexShrink: 1 },
   animation: { width: 100, height: 100 },
   // Left to right wherever it stands: the toolkit's button spaces its icon for a left-hand icon

@@ -194,10 +194,10 @@ describe('the notifications tab', () => {
     await showTab({ reply: answer(200, three) });
     const list = screen.getByTestId('noti-list');
     expect(StyleSheet.flatten(list.props.style)).toMatchObject({ direction: 'rtl', flexGrow: 0 });
-    // The entries reach the body's edges: no side padding of the list's own.
-    expect(StyleSheet.flatten(list.props.contentContainerStyle) ?? {}).not.toHaveProperty(
-      'paddingHorizontal',
-    );
+    // The entries keep clear of the screen's edges.
+    expect(StyleSheet.flatten(list.props.contentContainerStyle)).toMatchObject({
+      paddingHorizontal: 10,
+    });
     const date = StyleSheet.flatten(screen.getByText(three[0].created_at).props.style);
     expect(date).toMatchObject({ fontFamily: 'Saw', fontSize: 12 });
     const message = screen.getByText(three[0].message);

@@ -28,7 +28,7 @@ function notiBody(state: _BottomNotiPageState) {
     );
   }
   return (
-    <ScrollView testID="noti-list" style={styles.list}>
+    <ScrollView testID="noti-list" style={styles.list} contentContainerStyle={styles.listContent}>
       <View role="list">
         {entries.map((e, i) => (
           // One stop for a screen reader: the date, then the message.
@@ -50,8 +50,10 @@ export function BottomNotiPage() {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  // Only as tall as its entries, scrolling once they do not fit; no side padding of its own.
+  // Only as tall as its entries, scrolling once they do not fit.
   list: { flexGrow: 0, flexShrink: 1, direction: 'rtl' },
+  // Clear of the screen's edges, as the result view's rows are.
+  listContent: { paddingHorizontal: 10 },
   // A column on the start (right) edge; its texts shrink to their width, and so do their underlines.
   entry: { flexDirection: 'column', alignItems: 'flex-start' },
   gap: { height: 10 },
