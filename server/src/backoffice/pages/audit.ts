@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { normalizeDigits } from '../../domain/arabic';
 import { type AuditRow, auditBatchHead, auditBatchRows, auditPage, BATCH_HEADS } from '../../store';
 import { pageCount, pageNumber } from '../paging';
+import { PREFIX } from '../paths';
 import { AuditQuery } from '../schemas';
 import { ACTION_LABELS, FIELD_LABELS, TITLES, viaCommandLine } from '../texts';
 
@@ -202,7 +203,7 @@ export function registerAuditPage(scope: FastifyInstance) {
     const pageUrl = (p: number) => {
       const s = new URLSearchParams(params);
       s.set('page', String(p));
-      return `/admin/audit?${s.toString()}`;
+      return `${PREFIX}/audit?${s.toString()}`;
     };
     const head = inBatch !== undefined ? auditBatchHead(app.db, inBatch) : undefined;
     return reply.page('audit', {
