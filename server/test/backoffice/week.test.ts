@@ -10,7 +10,9 @@ import {
   listAudit,
   upsertCustomer,
 } from '../../src/store';
+import { current } from '../helpers';
 import { signedInEachTest } from './office';
+import { byLabel, fieldsOf, parsePage } from './page';
 
 const t = signedInEachTest();
 
@@ -219,21 +221,23 @@ describe('a round from the sheet', () => {
 
 describe('the unit price', () => {
   it('is set on the settings page, refused when not a positive number, and not sent to the app', async () => {
-    const page = await t.b.get('/admin/settings');
-    const fields = Object.fromEntries(
-      [
-        ...page.body.matchAll(/name="(\w+)" dir="ltr"(?: inputmode="decimal")? value="([^"]*)"/g),
-      ].map((m) => [m[1], m[2]]),
-    );
+    const settingsForm = async () =>
+      parsePage((await t.b.get('/admin/settings')).body).querySelector('form.card');
+    const fields = fieldsOf(current((await settingsForm()) ?? undefined, 'the settings form'));
     expect(fields.unit_price).toBe('');
     const bad = await t.b.post('/admin/settings', { ...fields, unit_price: '-250' });
     expect(bad.statusCode).toBe(400);
-    expect(bad.body).toContain('<span class="reason" id="e-unit_price">');
+    const refused = parsePage(bad.body);
+    const price = byLabel(refused, 'سعر الوحدة (دينار)');
+    expect(price?.getAttribute('aria-invalid')).toBe('true');
+    expect(refused.getElementById('e-unit_price')?.className).toBe('reason');
     const ok = await t.b.post('/admin/settings', { ...fields, unit_price: '٢٥٠' });
     expect(ok.statusCode).toBe(303);
-    expect((await t.b.get('/admin/settings')).body).toContain(
-      'name="unit_price" dir="ltr" inputmode="decimal" value="250"',
-    );
+    const saved = byLabel(parsePage((await t.b.get('/admin/settings')).body), 'سعر الوحدة (دينار)');
+    expect(saved?.name).toBe('unit_price');
+    expect(saved?.value).toBe('250');
+    expect(saved?.dir).toBe('ltr');
+    expect(saved?.getAttribute('inputmode')).toBe('decimal');
     expect((await t.b.get('/admin/readings')).body).toContain(
       'سعر الوحدة (<bdi dir="ltr">250</bdi> دينار)',
     );

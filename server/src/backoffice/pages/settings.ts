@@ -1,5 +1,6 @@
 // The settings: those the app reads, and the back office's own (unit price, business name).
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { APP_VERSION } from '@korvan/rules/app_version';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { businessName, changeBusinessName, checkBusinessName } from '../../domain/business';
@@ -27,6 +28,7 @@ export function registerSettingsPage(scope: FastifyInstance) {
         title: TITLES.settings,
         section: 'settings',
         keys: SETTING_KEYS,
+        appVersion: APP_VERSION,
         labels: FIELD_LABELS,
         values,
         errors,
