@@ -7,8 +7,10 @@ export function parsePage(html: string): Document {
 }
 
 /** The normalized text of an element, or of the whole page. */
-export const textOf = (node: ParentNode | Element | null | undefined): string =>
-  (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
+export const textOf = (node: Document | Element | null | undefined): string =>
+  ((node && 'documentElement' in node ? node.body : node)?.textContent ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 /** The control a label names (by its `for`), or null. */
 export function byLabel(doc: Document, label: string): HTMLInputElement | null {
@@ -41,3 +43,14 @@ export function formTo(doc: Document, action: string): HTMLFormElement | null {
 /** The texts of the page's alerts (role="alert"). */
 export const alerts = (doc: Document): string[] =>
   [...doc.querySelectorAll('[role="alert"]')].map((e) => textOf(e));
+
+/** The reasons shown under refused fields (class "reason", id "e-<field>"), by field. */
+export function reasonsOf(doc: Document): Record<string, string> {
+  return Object.fromEntries(
+    [...doc.querySelectorAll('.reason[id^="e-"]')].map((e) => [e.id.slice(2), textOf(e)]),
+  );
+}
+
+/** The texts of every element the selector finds. */
+export const textsOf = (doc: Document, selector: string): string[] =>
+  [...doc.querySelectorAll(selector)].map((e) => textOf(e));
