@@ -54,3 +54,7 @@ export function reasonsOf(doc: Document): Record<string, string> {
 /** The texts of every element the selector finds. */
 export const textsOf = (doc: Document, selector: string): string[] =>
   [...doc.querySelectorAll(selector)].map((e) => textOf(e));
+
+/** The digest a preview's confirmation sends back. */
+export const digestOf = (html: string): string =>
+  parsePage(html).querySelector<HTMLInputElement>('input[name="digest"]')?.value ?? '';

@@ -14,11 +14,7 @@ import {
 } from '../../src/store';
 import { addTestOperator, type Browser, signIn } from './office';
 import { childEnv, fixture, type Fixture } from '../helpers';
-import { parsePage, reasonsOf, textOf, textsOf } from './page';
-
-/** The digest a preview's confirmation sends back. */
-const digestOf = (html: string) =>
-  parsePage(html).querySelector<HTMLInputElement>('input[name="digest"]')?.value ?? '';
+import { digestOf, parsePage, reasonsOf, textOf, textsOf } from './page';
 
 const HEADER = 'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at';
 const subscriber = {
