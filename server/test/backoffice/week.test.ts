@@ -12,7 +12,7 @@ import {
 } from '../../src/store';
 import { current } from '../helpers';
 import { signedInEachTest } from './office';
-import { byLabel, fieldsOf, parsePage } from './page';
+import { byLabel, digestOf, fieldsOf, parsePage, reasonsOf, textOf, textsOf } from './page';
 
 const t = signedInEachTest();
 
@@ -33,7 +33,17 @@ function postSheet(fields: { page: string; area: string; barcode: string[]; read
 
 /** A page's text with its isolated pieces as plain text. */
 const plain = (html: string) => html.replace(/<\/?bdi[^>]*>/g, '');
-const digestOf = (html: string) => /name="digest" value="([^"]+)"/.exec(html)?.[1] ?? '';
+/** The count a page shows in a strong element of this class. */
+const counted = (html: string, cls: string) => textsOf(parsePage(html), `strong.${cls}`);
+/** The card numbers and the reading inputs of the sheet of readings. */
+const sheetOf = (html: string) => {
+  const doc = parsePage(html);
+  return {
+    doc,
+    cards: [...doc.querySelectorAll<HTMLInputElement>('input[name="barcode"]')].map((i) => i.value),
+    readings: [...doc.querySelectorAll<HTMLInputElement>('input[name="reading"][data-reading]')],
+  };
+};
 const ROUND = `رقم البطاقة,القراءة الحالية\r\n${DEMO_CARDS.credit},1600\r\n${DEMO_CARDS.debt},2401\r\n${DEMO_CARDS.zero},\r\n`;
 
 describe('a round from a file', () => {
@@ -48,15 +58,21 @@ describe('a round from a file', () => {
   it('previews each change and charge, and writes nothing', async () => {
     const preview = await previewRound();
     expect(plain(preview.body)).toContain('قُرئ الملف: CSV بترميز UTF-8، سطر أسماء الأعمدة: 1');
-    expect(preview.body).toMatch(/قراءات جديدة: <strong class="n-readings">2<\/strong>/);
-    expect(preview.body).toMatch(
-      /بلا قراءة \(تبقى كما هي\): <strong class="n-skipped">1<\/strong>/,
-    );
+    const doc = parsePage(preview.body);
+    expect([counted(preview.body, 'n-readings'), counted(preview.body, 'n-skipped')]).toEqual([
+      ['2'],
+      ['1'],
+    ]);
+    expect(textOf(doc)).toContain('قراءات جديدة: 2');
+    expect(textOf(doc)).toContain('بلا قراءة (تبقى كما هي): 1');
     // 13 units and 10 units at 500 dinars: 6.5 and 5 thousand.
-    expect(preview.body).toMatch(/مجموع الأجور: <strong class="n-total"><bdi dir="ltr">12<\/bdi>/);
+    expect(textsOf(doc, 'strong.n-total > bdi[dir="ltr"]')).toEqual(['12']);
+    expect(textOf(doc)).toContain('مجموع الأجور: 12');
     // 6,500 dinars exactly, 7 thousand taken: 500 dinars carried back.
-    expect(plain(preview.body)).toContain(
-      '<td data-label="الأجرة (كيلو)">7 <span class="hint charge-dinars">بالضبط 6500 دينار، يُرحّل -500</span></td>',
+    const charges = [...doc.querySelectorAll('td[data-label="الأجرة (كيلو)"]')];
+    expect(charges.map((td) => textOf(td))).toContain('7 بالضبط 6500 دينار، يُرحّل -500');
+    expect(textsOf(doc, 'td[data-label="الأجرة (كيلو)"] > span.hint.charge-dinars')).toContain(
+      'بالضبط 6500 دينار، يُرحّل -500',
     );
     expect(plain(preview.body)).toContain('الاستهلاك × السعر بالضبط: 11500 دينار');
     expect(findCustomer(t.f.db, DEMO_CARDS.credit)?.curr_read).toBe('1587');
@@ -97,7 +113,7 @@ describe('a round from a file', () => {
     const preview = await t.b.upload('/admin/readings/file', 'round.csv', file);
     expect(preview.statusCode).toBe(200);
     expect(plain(preview.body)).toContain('أغلب القراءات الجديدة مساوية للقراءات الحالية');
-    expect(preview.body).toContain('name="unchanged_ok"');
+    expect(parsePage(preview.body).querySelector('input[name="unchanged_ok"]')).not.toBeNull();
     const digest = digestOf(preview.body);
     const refused = await t.b.post('/admin/readings/confirm', { digest });
     expect(refused.statusCode).toBe(409);
@@ -150,22 +166,24 @@ describe('a round from a file', () => {
 describe('a round from the sheet', () => {
   it('lists subscribers in order with an input each, and keeps what was typed beside its reason', async () => {
     const sheet = await t.b.get('/admin/readings');
-    const cards = [...sheet.body.matchAll(/name="barcode" value="([^"]+)"/g)].map((m) => m[1]);
+    const { cards, readings } = sheetOf(sheet.body);
     expect(cards).toEqual([DEMO_CARDS.credit, DEMO_CARDS.debt, DEMO_CARDS.zero]);
-    expect(sheet.body.match(/<input name="reading" data-reading/g)).toHaveLength(3);
+    expect(readings).toHaveLength(3);
 
     const form = { page: '1', area: '', barcode: cards, reading: ['1590', '2300', ''] };
     const bad = await postSheet(form);
     expect(bad.statusCode).toBe(422);
-    expect(bad.body).toContain(
-      'value="2300" aria-label="القراءة الجديدة: فاطمة جاسم محمد (KRV-1002)" aria-invalid="true"',
-    );
-    expect(bad.body).toContain('value="1590"');
+    const typed = sheetOf(bad.body).readings;
+    expect(
+      typed.map((i) => [i.value, i.getAttribute('aria-label'), i.getAttribute('aria-invalid')]),
+    ).toContainEqual(['2300', 'القراءة الجديدة: فاطمة جاسم محمد (KRV-1002)', 'true']);
+    expect(typed.map((i) => i.value)).toContain('1590');
     expect(plain(bad.body)).toContain('أقل من القراءة الحالية 2391');
 
     const ok = await postSheet({ ...form, reading: ['1590', '٢٤٠٠', ''] });
     expect(ok.statusCode).toBe(200);
-    expect(ok.body).toMatch(/قراءات جديدة: <strong class="n-readings">2<\/strong>/);
+    expect(counted(ok.body, 'n-readings')).toEqual(['2']);
+    expect(textOf(parsePage(ok.body))).toContain('قراءات جديدة: 2');
     expect(ok.body).toContain('لا سعر للوحدة: الأرصدة لا تتغير');
     expect(
       (await t.b.post('/admin/readings/confirm', { digest: digestOf(ok.body) })).statusCode,
@@ -174,7 +192,9 @@ describe('a round from the sheet', () => {
   });
 
   it('walks one area at a time once subscribers have areas', async () => {
-    expect((await t.b.get('/admin/readings')).body).not.toContain('id="sheet-area"');
+    expect(
+      parsePage((await t.b.get('/admin/readings')).body).getElementById('sheet-area'),
+    ).toBeNull();
     // The column comes with its own schema step; a store without it gets it here.
     const columns = t.f.db.prepare("SELECT name FROM pragma_table_info('subscribers')").all();
     if (!columns.some((c) => (c as { name: string }).name === 'area')) {
@@ -187,13 +207,19 @@ describe('a round from the sheet', () => {
       .prepare('UPDATE subscribers SET area = ? WHERE barcode = ?')
       .run('الحي الثاني', DEMO_CARDS.debt);
     const all = await t.b.get('/admin/readings');
-    expect(all.body).toContain('<option value="الحي الأول">الحي الأول</option>');
+    expect(
+      [...parsePage(all.body).querySelectorAll<HTMLOptionElement>('option')].map((o) => [
+        o.value,
+        textOf(o),
+      ]),
+    ).toContainEqual(['الحي الأول', 'الحي الأول']);
     const second = await t.b.get(`/admin/readings?area=${encodeURIComponent('الحي الثاني')}`);
-    const cards = [...second.body.matchAll(/name="barcode" value="([^"]+)"/g)].map((m) => m[1]);
+    const { doc, cards } = sheetOf(second.body);
     expect(cards).toEqual([DEMO_CARDS.debt]);
-    expect(second.body).toContain('<input type="hidden" name="area" value="الحي الثاني">');
+    const kept = doc.querySelector<HTMLInputElement>('input[type="hidden"][name="area"]');
+    expect(kept?.value).toBe('الحي الثاني');
     // An area nobody has is all of them.
-    expect((await t.b.get('/admin/readings?area=x')).body.match(/data-reading/g)).toHaveLength(3);
+    expect(sheetOf((await t.b.get('/admin/readings?area=x')).body).readings).toHaveLength(3);
   });
 
   it('reads a sheet of one subscriber, whose members come once', async () => {
@@ -204,7 +230,7 @@ describe('a round from the sheet', () => {
       reading: ['2401'],
     });
     expect(one.statusCode).toBe(200);
-    expect(one.body).toMatch(/قراءات جديدة: <strong class="n-readings">1<\/strong>/);
+    expect(counted(one.body, 'n-readings')).toEqual(['1']);
   });
 
   it('pages through many subscribers', async () => {
@@ -214,8 +240,9 @@ describe('a round from the sheet', () => {
     })();
     const page2 = await t.b.get('/admin/readings?page=2');
     expect(plain(page2.body)).toContain('123 مشترك، صفحة 2 من 2 (101–123)');
-    expect(page2.body).toContain('name="page" value="2"');
-    expect(page2.body.match(/data-reading/g)).toHaveLength(23);
+    const { doc, readings } = sheetOf(page2.body);
+    expect(doc.querySelector<HTMLInputElement>('input[name="page"]')?.value).toBe('2');
+    expect(readings).toHaveLength(23);
   });
 });
 
@@ -252,11 +279,12 @@ describe('payments', () => {
 
   it('shows the balance, and refuses amounts that are not whole thousands above 0', async () => {
     const page = await t.b.get(`/admin/payment?barcode=${DEMO_CARDS.debt}`);
-    expect(page.body).toContain('<bdi dir="ltr" class="balance">-40</bdi>');
+    const balance = parsePage(page.body).querySelector('bdi.balance');
+    expect([textOf(balance), balance?.getAttribute('dir')]).toEqual(['-40', 'ltr']);
     for (const amount of ['0', '2.5', 'عشرون']) {
       const r = await pay(amount);
       expect(r.statusCode).toBe(400);
-      expect(r.body).toContain('<span class="reason" id="e-amount">');
+      expect(Object.keys(reasonsOf(parsePage(r.body)))).toContain('amount');
     }
     expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-40);
   });
@@ -340,7 +368,8 @@ describe('payments', () => {
     expect(text).toContain('25,000 ألف دينار (25,000,000 دينار)');
     expect(text).toContain('إن قصدت 25,000 دينار، أي 25 ألف دينار');
     expect(text).toContain('سجل 25 ألف دينار (25,000 دينار)');
-    expect(asked.body).toContain('<input type="hidden" name="confirm" value="25">');
+    const confirm = parsePage(asked.body).querySelector<HTMLInputElement>('input[name="confirm"]');
+    expect([confirm?.type, confirm?.value]).toEqual(['hidden', '25']);
     expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-40);
     // A confirmation of another amount than the one sent asks again.
     const other = await t.b.post('/admin/payment', { ...form, confirm: '25' });
@@ -354,9 +383,12 @@ describe('payments', () => {
     expect(receipt.body).toContain(
       '<bdi dir="ltr">25</bdi> ألف دينار (<bdi dir="ltr">25,000</bdi> دينار)',
     );
-    expect((await t.b.get(`/admin/payment?barcode=${DEMO_CARDS.debt}`)).body).toContain(
-      '<span class="unit">ألف دينار</span>',
-    );
+    expect(
+      textsOf(
+        parsePage((await t.b.get(`/admin/payment?barcode=${DEMO_CARDS.debt}`)).body),
+        '.unit',
+      ),
+    ).toEqual(['ألف دينار']);
   });
 
   it('voids a receipt with its reason: marked void, reversed, in the change record', async () => {
@@ -380,7 +412,7 @@ describe('payments', () => {
       read_with_payed: '2351',
     });
     const receipt = await t.b.get(voided.headers.location as string);
-    expect(receipt.body).toContain('<p class="receipt-void">ملغى</p>');
+    expect(textsOf(parsePage(receipt.body), 'p.receipt-void')).toEqual(['ملغى']);
     expect(plain(receipt.body)).toContain('السبب: دفعة مكررة');
     expect(receipt.body).not.toContain('إلغاء هذه الدفعة');
     expect(findPayment(t.f.db, id)).toMatchObject({ amount: 40 });
@@ -398,9 +430,10 @@ describe('payments', () => {
   });
 
   it('is reached from the subscriber row', async () => {
-    expect((await t.b.get('/admin/')).body).toContain(
-      `<a href="/admin/payment?barcode=${DEMO_CARDS.debt}">دفعة</a>`,
+    const link = parsePage((await t.b.get('/admin/')).body).querySelector(
+      `a[href="/admin/payment?barcode=${DEMO_CARDS.debt}"]`,
     );
+    expect(textOf(link)).toBe('دفعة');
   });
 });
 
@@ -422,8 +455,9 @@ describe('the change record', () => {
 
     const page = await t.b.get('/admin/audit');
     // The operator added by the fixture, the import, the message and the payment.
-    expect(page.body.match(/<td data-label="الوقت" class="when">/g)).toHaveLength(4);
-    expect(page.body).toContain('<summary>2 جديد، 0 معدل، 0 بلا تغيير (2 سطر)</summary>');
+    const record = parsePage(page.body);
+    expect(record.querySelectorAll('td.when[data-label="الوقت"]')).toHaveLength(4);
+    expect(textsOf(record, 'summary')).toContain('2 جديد، 0 معدل، 0 بلا تغيير (2 سطر)');
     expect(page.body).toContain(
       '<td class="code"><bdi dir="ltr">NEW-2</bdi></td><td class="what">إضافة مشترك</td>',
     );
@@ -433,7 +467,15 @@ describe('the change record', () => {
     expect(page.body).toMatch(
       /الرصيد \(كيلو، بالسالب عند الدين\): <bdi class="old"><bdi dir="ltr">-40<\/bdi><\/bdi> ← <bdi class="new"><bdi dir="ltr">-35<\/bdi><\/bdi>/,
     );
-    expect(page.body).toMatch(/<a href="\/admin\/receipt\?id=\d+">الإيصال رقم \d+<\/a>/);
+    expect(
+      [...record.querySelectorAll('a[href^="/admin/receipt?id="]')].map((a) => [
+        a.getAttribute('href'),
+        textOf(a),
+      ]),
+    ).toContainEqual([
+      expect.stringMatching(/^\/admin\/receipt\?id=\d+$/),
+      expect.stringMatching(/^الإيصال رقم \d+$/),
+    ]);
     // The card's own history holds its row of the import.
     const one = await t.b.get('/admin/audit?barcode=NEW-1');
     expect(one.body).toContain('إضافة مشترك');
