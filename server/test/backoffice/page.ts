@@ -52,8 +52,8 @@ export function reasonsOf(doc: Document): Record<string, string> {
 }
 
 /** The texts of every element the selector finds. */
-export const textsOf = (doc: Document, selector: string): string[] =>
-  [...doc.querySelectorAll(selector)].map((e) => textOf(e));
+export const textsOf = (root: ParentNode, selector: string): string[] =>
+  [...root.querySelectorAll(selector)].map((e) => textOf(e));
 
 /** The digest a preview's confirmation sends back. */
 export const digestOf = (html: string): string =>

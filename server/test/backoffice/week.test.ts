@@ -304,18 +304,29 @@ describe('payments', () => {
     const paid = await pay('٤٠', 'نقدا');
     const id = Number(/id=(\d+)/.exec(receiptOf(paid))![1]);
     const receipt = await t.b.get(receiptOf(paid));
-    for (const part of [
-      'سُجلت الدفعة',
-      '<p class="receipt-brand">مولدة كورفان</p>',
-      `<dd class="receipt-number"><bdi dir="ltr">${id}</bdi></dd>`,
-      `<dd class="code"><bdi dir="ltr">${DEMO_CARDS.debt}</bdi></dd>`,
-      '<dd><bdi>فاطمة جاسم محمد</bdi></dd>',
-      '<bdi dir="ltr">40</bdi> ألف دينار',
-      '<bdi dir="ltr" class="receipt-balance">0</bdi> ألف دينار',
-      '<dd><bdi>نقدا</bdi></dd>',
-      '<dd><bdi>owner</bdi></dd>',
-    ])
-      expect(receipt.body).toContain(part);
+    const doc = parsePage(receipt.body);
+    expect(textOf(doc)).toContain('سُجلت الدفعة');
+    expect(textsOf(doc, 'p.receipt-brand')).toEqual(['مولدة كورفان']);
+    // Each value by its term: its text, and the direction of the isolate it is shown in.
+    const shown = Object.fromEntries(
+      [...doc.querySelectorAll('.receipt dl > div')].map((d) => {
+        const dd = d.querySelector('dd');
+        const bdi = dd?.querySelector('bdi');
+        return [textOf(d.querySelector('dt')), [textOf(dd), bdi?.getAttribute('dir') ?? 'auto']];
+      }),
+    );
+    expect(shown).toMatchObject({
+      'رقم الإيصال': [String(id), 'ltr'],
+      'رقم البطاقة': [DEMO_CARDS.debt, 'ltr'],
+      الاسم: ['فاطمة جاسم محمد', 'auto'],
+      'المبلغ المدفوع': ['40 ألف دينار (40,000 دينار)', 'ltr'],
+      'الرصيد بعد الدفع': ['0 ألف دينار', 'ltr'],
+      ملاحظة: ['نقدا', 'auto'],
+      استلمه: ['owner', 'auto'],
+    });
+    expect(textsOf(doc, '.receipt-number > bdi[dir="ltr"]')).toEqual([String(id)]);
+    expect(textsOf(doc, 'dd.code > bdi[dir="ltr"]')).toEqual([DEMO_CARDS.debt]);
+    expect(textsOf(doc, 'bdi.receipt-balance[dir="ltr"]')).toEqual(['0']);
   });
 
   it('does not take the same page twice (a double click)', async () => {
@@ -380,9 +391,12 @@ describe('payments', () => {
     expect(paid.statusCode).toBe(303);
     expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-15);
     const receipt = await t.b.get(paid.headers.location as string);
-    expect(receipt.body).toContain(
-      '<bdi dir="ltr">25</bdi> ألف دينار (<bdi dir="ltr">25,000</bdi> دينار)',
-    );
+    const amount = parsePage(receipt.body).querySelector('.receipt-amount dd');
+    expect(textOf(amount)).toBe('25 ألف دينار (25,000 دينار)');
+    expect([...(amount?.querySelectorAll('bdi[dir="ltr"]') ?? [])].map((b) => textOf(b))).toEqual([
+      '25',
+      '25,000',
+    ]);
     expect(
       textsOf(
         parsePage((await t.b.get(`/admin/payment?barcode=${DEMO_CARDS.debt}`)).body),
@@ -424,9 +438,11 @@ describe('payments', () => {
     const record = plain((await t.b.get('/admin/audit')).body);
     expect(record).toContain('أُلغيت دفعة 40 كيلو');
     expect(record).toContain('السبب: دفعة مكررة');
-    expect(plain((await t.b.get(`/admin/payment?barcode=${DEMO_CARDS.debt}`)).body)).toContain(
-      '40 ألف <span class="void-mark">(ملغاة)</span>',
+    const history = parsePage((await t.b.get(`/admin/payment?barcode=${DEMO_CARDS.debt}`)).body);
+    const voidedRow = [...history.querySelectorAll('td[data-label="المبلغ"]')].find(
+      (td) => textOf(td) === '40 ألف (ملغاة)',
     );
+    expect(textOf(voidedRow?.querySelector('span.void-mark'))).toBe('(ملغاة)');
   });
 
   it('is reached from the subscriber row', async () => {
@@ -458,15 +474,29 @@ describe('the change record', () => {
     const record = parsePage(page.body);
     expect(record.querySelectorAll('td.when[data-label="الوقت"]')).toHaveLength(4);
     expect(textsOf(record, 'summary')).toContain('2 جديد، 0 معدل، 0 بلا تغيير (2 سطر)');
-    expect(page.body).toContain(
-      '<td class="code"><bdi dir="ltr">NEW-2</bdi></td><td class="what">إضافة مشترك</td>',
+    // The import's rows: each card beside what was done to it.
+    const batchRows = [...record.querySelectorAll('table.batch-rows tr')].map((tr) => [
+      textsOf(tr, 'td.code > bdi[dir="ltr"]'),
+      textsOf(tr, 'td.what'),
+    ]);
+    expect(batchRows).toContainEqual([['NEW-2'], ['إضافة مشترك']]);
+    // The message as its text, isolated in its quotes.
+    const message = record.querySelector('.message-text');
+    expect(textOf(message)).toContain('«يرجى التسديد قبل الخميس»');
+    expect(textOf(message?.querySelector('bdi'))).toBe('يرجى التسديد قبل الخميس');
+    expect(textOf(record)).not.toContain('الرقم: —');
+    // The payment: its amount, and the balance before and after.
+    const paidLine = textsOf(record, '.change > strong').find((t) => t.startsWith('دُفع'));
+    expect(paidLine).toBe('دُفع 5 كيلو');
+    expect(textsOf(record, '.change > strong > bdi[dir="ltr"]')).toContain('5');
+    const balance = [...record.querySelectorAll('.change')].find((c) =>
+      textOf(c).startsWith('الرصيد (كيلو، بالسالب عند الدين):'),
     );
-    expect(page.body).toContain('«<bdi>يرجى التسديد قبل الخميس</bdi>»');
-    expect(page.body).not.toContain('الرقم: —');
-    expect(page.body).toContain('<strong>دُفع <bdi dir="ltr">5</bdi> كيلو</strong>');
-    expect(page.body).toMatch(
-      /الرصيد \(كيلو، بالسالب عند الدين\): <bdi class="old"><bdi dir="ltr">-40<\/bdi><\/bdi> ← <bdi class="new"><bdi dir="ltr">-35<\/bdi><\/bdi>/,
-    );
+    expect(textOf(balance)).toBe('الرصيد (كيلو، بالسالب عند الدين): -40 ← -35');
+    expect([
+      textOf(balance?.querySelector('bdi.old > bdi[dir="ltr"]')),
+      textOf(balance?.querySelector('bdi.new > bdi[dir="ltr"]')),
+    ]).toEqual(['-40', '-35']);
     expect(
       [...record.querySelectorAll('a[href^="/admin/receipt?id="]')].map((a) => [
         a.getAttribute('href'),
