@@ -163,9 +163,9 @@ describe('subscribers', () => {
     expect(after.updated_at).not.toBe(before.updated_at);
 
     const confirm = await b.get(`/admin/remove?barcode=${DEMO_CARDS.debt}`);
-    expect(confirm.body).toContain(
-      'هل تريد حذف المشترك <strong><bdi>فاطمة جاسم محمد</bdi></strong>',
-    );
+    const asked = parsePage(confirm.body);
+    expect(textOf(asked)).toContain('هل تريد حذف المشترك فاطمة جاسم محمد');
+    expect(textsOf(asked, 'strong > bdi')).toContain('فاطمة جاسم محمد');
     expect(findCustomer(f.db, DEMO_CARDS.debt)).toBeDefined();
     expect((await b.post('/admin/remove', { barcode: DEMO_CARDS.debt })).statusCode).toBe(303);
     expect(findCustomer(f.db, DEMO_CARDS.debt)).toBeUndefined();
@@ -324,7 +324,7 @@ describe('messages', () => {
       'with a push service that refuses',
       () => ({ PUSHY_SECRET_API_KEY: 'key123', PUSHY_API_BASE: push!.url }),
       502,
-      'حُفظ الإشعار لكن فشل الإرسال الفوري: <bdi dir="ltr">push service answered HTTP 500: refused</bdi>',
+      'حُفظ الإشعار لكن فشل الإرسال الفوري: push service answered HTTP 500: refused',
     ],
   ])('stores the message and says what the push did, %s', async (_what, env, status, shown) => {
     push = await startPush(status === 502 ? 500 : 200);
@@ -336,7 +336,14 @@ describe('messages', () => {
       message: 'موعد <الدفع>',
     });
     expect(r.statusCode).toBe(status);
-    expect(r.body).toContain(shown);
+    const said = parsePage(r.body).querySelector('.notice [class^="push-"]');
+    expect(textOf(said)).toContain(shown);
+    // What came from outside is isolated as left to right.
+    if (status === 502) {
+      expect(textOf(said?.querySelector('bdi[dir="ltr"]'))).toBe(
+        'push service answered HTTP 500: refused',
+      );
+    }
     expect(r.body).toContain('موعد &lt;الدفع&gt;');
     expect(listNotifications(f.db, DEMO_CARDS.credit)[0].message).toBe('موعد <الدفع>');
     if (status === 200 && push.bodies.length > 0) {
@@ -444,10 +451,14 @@ describe('settings, cards and the change record', () => {
     const one = await b.get('/admin/audit?barcode=KRV-2001');
     expect(one.body).not.toContain('إرسال إشعار');
     expect(one.body.indexOf('تعديل مشترك')).toBeLessThan(one.body.indexOf('إضافة مشترك'));
-    expect(one.body).toContain(
-      'الرصيد (كيلو، بالسالب عند الدين): <bdi class="old"><bdi dir="ltr">-10</bdi></bdi> ← <bdi class="new">9</bdi>',
+    const entries = parsePage(one.body);
+    const balance = [...entries.querySelectorAll('.change')].find((c) =>
+      textOf(c).startsWith('الرصيد (كيلو، بالسالب عند الدين):'),
     );
-    expect(one.body).toContain('<td data-label="من" class="actor">owner</td>');
+    expect(textOf(balance)).toBe('الرصيد (كيلو، بالسالب عند الدين): -10 ← 9');
+    expect(textOf(balance?.querySelector('bdi.old > bdi[dir="ltr"]'))).toBe('-10');
+    expect(balance?.querySelector('bdi.new')?.innerHTML).toBe('9');
+    expect(textsOf(entries, 'td.actor[data-label="من"]')).toContain('owner');
   });
 });
 
@@ -458,7 +469,7 @@ describe('a fault of the server', () => {
     f.db.exec('DROP TABLE audit_log');
     const r = await b.get('/admin/audit');
     expect(r.statusCode).toBe(500);
-    expect(r.body).toContain('dir="rtl"');
+    expect(parsePage(r.body).documentElement.dir).toBe('rtl');
     expect(f.lines.filter((l) => l.startsWith('error: '))).toEqual([
       expect.stringContaining('audit_log'),
     ]);

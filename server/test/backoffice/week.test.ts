@@ -146,9 +146,14 @@ describe('a round from a file', () => {
       `barcode,curr_read\r\n${DEMO_CARDS.credit},1500\r\nKRV-404,1\r\n`,
     );
     expect(r.statusCode).toBe(422);
-    expect(plain(r.body)).toContain(
-      '<tr><td data-label="السطر">2</td><td data-label="رقم البطاقة" class="code">KRV-1001</td><td data-label="السبب">القراءة الجديدة 1500 أقل من القراءة الحالية 1587',
+    const rows = [...parsePage(r.body).querySelectorAll('tr')].map((tr) =>
+      [...tr.querySelectorAll('td')].map((td) => [td.dataset.label, textOf(td)]),
     );
+    expect(rows).toContainEqual([
+      ['السطر', '2'],
+      ['رقم البطاقة', DEMO_CARDS.credit],
+      ['السبب', expect.stringMatching(/^القراءة الجديدة 1500 أقل من القراءة الحالية 1587/)],
+    ]);
     expect(r.body).toContain('لا يوجد مشترك بهذا الرقم');
     expect(r.body).not.toContain('تأكيد الجولة');
     const odd = await t.b.upload(
@@ -265,9 +270,9 @@ describe('the unit price', () => {
     expect(saved?.value).toBe('250');
     expect(saved?.dir).toBe('ltr');
     expect(saved?.getAttribute('inputmode')).toBe('decimal');
-    expect((await t.b.get('/admin/readings')).body).toContain(
-      'سعر الوحدة (<bdi dir="ltr">250</bdi> دينار)',
-    );
+    const sheet = parsePage((await t.b.get('/admin/readings')).body);
+    expect(textOf(sheet)).toContain('سعر الوحدة (250 دينار)');
+    expect(textsOf(sheet, 'bdi[dir="ltr"]')).toContain('250');
   });
 });
 
