@@ -3,6 +3,7 @@
 // Each setting is read from its own EXPO_PUBLIC_ variable, written out in full so that Expo inlines
 // it into the bundle at build time (plain Node reads it as it is). An unset or empty variable gives
 // the default, which points at the local reference server and its demo token.
+import { APP_VERSION } from '@korvan/rules/app_version';
 
 /**
  * The API's base: an origin followed by "/api/". A web build served with its API names only the
@@ -36,7 +37,7 @@ export const api_token_iv: string = process.env.EXPO_PUBLIC_API_TOKEN_IV || 'axf
 
 /** The app's own version text, compared exactly with the server's "current_version"; app.config
  * makes it the store version too. */
-export const app_version = '1.0';
+export const app_version = APP_VERSION;
 
 /**
  * The push service's app id. '' on Android and iOS: the service knows the app by its package name

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { businessName } from '../domain/business';
 import type { PushSetup } from '../domain/send_notification';
 import type { Actor, Db } from '../store';
+import { PREFIX } from './paths';
 import type { Session } from './sessions';
 import { ERRORS, importedNotice, NOTICES, TITLES } from './texts';
 
@@ -73,6 +74,7 @@ export function decorateBackoffice(
       const html = eta.render(`./${view}`, {
         notice: noticeOf(this.request.query),
         ...data,
+        prefix: PREFIX,
         business: businessName(opts.db),
         operator: session?.username ?? null,
         csrf: session?.csrf ?? '',

@@ -6,25 +6,15 @@ import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import { originOf, pushSetupFrom, type TrustProxy, trustsPeer } from '../config';
 import { jobTimeoutFor, MAX_FILE_BYTES, SpreadsheetJobs } from '../domain/spreadsheet';
-import { HashPool, HashPoolBusy } from '../domain/hash_pool';
-import { signInAs } from '../domain/operators';
-import { checkSecondFactor } from '../domain/second_factor';
+import { HashPool } from '../domain/hash_pool';
 import type { Db } from '../store';
 import { decorateBackoffice } from './context';
-import {
-  clearSessionCookie,
-  COOKIE,
-  KNOWN_COOKIE,
-  readSessionCookie,
-  setKnownCookie,
-  setSessionCookie,
-} from './cookie';
-import { knownBrowser, rememberBrowser } from './known_browsers';
+import { COOKIE, readSessionCookie } from './cookie';
+import { sameOrigin } from './origin';
 import { registerAccountPages } from './pages/account';
 import { registerAuditPage } from './pages/audit';
 import { registerBackupPage } from './pages/backup';
@@ -32,20 +22,14 @@ import { registerCardsPage } from './pages/cards';
 import { registerMessagePages } from './pages/messages';
 import { registerPaymentPages } from './pages/payments';
 import { registerReadingsPages } from './pages/readings';
+import { registerSettingsPage } from './pages/settings';
+import { registerSignInPages } from './pages/sign_in';
 import { registerSubscriberPages } from './pages/subscribers';
 import { registerTransferPages } from './pages/transfer';
 import { PREFIX } from './paths';
-import { ChangeBody, ListQuery, SignInBody } from './schemas';
-import {
-  createSession,
-  csrfMatches,
-  DEFAULT_SESSION_TIMES,
-  endSession,
-  findSession,
-  purgeSessions,
-  type SessionTimes,
-} from './sessions';
-import { ERRORS, TITLES } from './texts';
+import { csrfMatches, DEFAULT_SESSION_TIMES, findSession, type SessionTimes } from './sessions';
+import { registerStaticFiles } from './static_files';
+import { ERRORS } from './texts';
 import { SignInThrottle } from './throttle';
 
 export interface BackofficeOptions {
@@ -98,69 +82,6 @@ const CSP = [
 ].join('; ');
 
 const VIEWS = path.join(__dirname, 'views');
-const STATIC = path.join(__dirname, 'static');
-
-/** Over https, or through a proxy that says so (a Secure cookie only makes the browser stricter). */
-function cameOverHttps(request: FastifyRequest): boolean {
-  const proto = request.headers['x-forwarded-proto'];
-  return (
-    request.protocol === 'https' ||
-    (typeof proto === 'string' && proto.split(',')[0].trim() === 'https')
-  );
-}
-
-/** The last value of a header a proxy may have added to (each hop appends its own). */
-function lastOf(value: string | string[] | undefined): string | undefined {
-  const text = Array.isArray(value) ? value[value.length - 1] : value;
-  const last = text?.split(',').pop()?.trim();
-  return last === '' ? undefined : last;
-}
-
-/**
- * The origin the browser saw, as a trusted proxy tells it: its X-Forwarded-Proto, -Host (else
- * the Host it sent on) and -Port. A proxy on a port of its own (https://admin.example.com:8443)
- * often sends the host without it.
- */
-function forwardedOrigin(request: FastifyRequest): string | null {
-  const h = request.headers;
-  const proto = lastOf(h['x-forwarded-proto']) ?? (request.protocol === 'https' ? 'https' : 'http');
-  const host = lastOf(h['x-forwarded-host']) ?? h.host;
-  if (host === undefined) return null;
-  try {
-    const u = new URL(`${proto}://${host}`);
-    const port = lastOf(h['x-forwarded-port']);
-    if (u.port === '' && port !== undefined && /^[0-9]{1,5}$/.test(port)) u.port = port;
-    return originOf(u.href);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * A form sent from another site is refused even before its token is looked at. Its Origin must
- * be the host it was sent to, a configured public origin, or what a trusted proxy says.
- */
-function sameOrigin(
-  request: FastifyRequest,
-  publicOrigins: readonly string[],
-  trusted: (address: string | undefined) => boolean,
-): boolean {
-  const site = request.headers['sec-fetch-site'];
-  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  // A browser told to send no referrer sends "null" for its own forms too.
-  if (origin === 'null') return site === 'same-origin';
-  let seen: URL;
-  try {
-    seen = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (seen.host === request.headers.host) return true;
-  if (publicOrigins.includes(seen.origin)) return true;
-  return trusted(request.raw.socket.remoteAddress) && forwardedOrigin(request) === seen.origin;
-}
 
 /** The form token member of a form, whatever the form holds. */
 function formToken(body: unknown): unknown {
@@ -190,9 +111,6 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
   const now = opts.now ?? Date.now;
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true, autoTrim: [false, 'nl'] });
-  const css = fs.readFileSync(path.join(STATIC, 'admin.css'));
-  const js = fs.readFileSync(path.join(STATIC, 'admin.js'));
-  const receiptCss = fs.readFileSync(path.join(STATIC, 'receipt.css'));
 
   // Every route of the back office takes a small form unless it says otherwise (the upload).
   app.addHook('onRoute', (route) => {
@@ -221,12 +139,6 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
     if (hasBody(request)) reply.header('connection', 'close');
     return reply.errorPage(message, status);
   };
-
-  const signInPage = (
-    reply: FastifyReply,
-    status: number,
-    data: { error?: string; username?: string } = {},
-  ) => reply.page('signin', { title: TITLES.signIn, ...data }, status);
 
   // After the server's own headers (parent hooks run first): the back office's policy wins, and
   // its referrer policy lets the browser send the Origin that the form check reads.
@@ -296,83 +208,15 @@ export async function backofficePlugin(scope: FastifyInstance, opts: BackofficeO
 
   app.setNotFoundHandler((_request, reply) => reply.errorPage(ERRORS.notFound, 404));
 
-  app.get('/static/admin.css', async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(css),
-  );
-  app.get('/static/receipt.css', async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(receiptCss),
-  );
-  app.get('/static/admin.js', async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(js),
-  );
-
-  app.post('/login', { schema: { body: SignInBody } }, async (request, reply) => {
-    const username = request.body?.username?.trim() ?? '';
-    const password = request.body?.password ?? '';
-    const code = request.body?.code ?? '';
-    const browser = readSessionCookie(request, KNOWN_COOKIE);
-    const verdict = throttle.attempt(
-      username,
-      request.ip,
-      knownBrowser(db, browser, username, now()),
-    );
-    if (verdict.refused) {
-      const minutes = Math.ceil(verdict.retryAfterMs / 60_000);
-      reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
-      return signInPage(reply, 429, { error: ERRORS.signInRefused(minutes), username });
-    }
-    if (verdict.delayMs > 0) await sleep(verdict.delayMs);
-    let operator: string | null;
-    try {
-      operator = await signInAs(db, username, password, (pw, salt, length, params) =>
-        hashPool.scrypt(pw, salt, length, params, verdict.lane),
-      );
-    } catch (e) {
-      if (!(e instanceof HashPoolBusy)) throw e;
-      // Too many sign-ins at once: refused before any hashing, and counted against nobody.
-      verdict.cancelled();
-      reply.header('retry-after', '5');
-      return signInPage(reply, 429, { error: ERRORS.signInBusy, username });
-    }
-    // A second factor's code is checked only after the right password, and a wrong one is
-    // answered as a wrong password is: the answer never tells which of the two was wrong.
-    if (operator === null || !checkSecondFactor(db, operator, code, now())) {
-      return signInPage(reply, 401, { error: ERRORS.signInWrong, username });
-    }
-    verdict.succeeded();
-    // A new id at every sign-in; an older session of this browser ends.
-    endSession(db, readSessionCookie(request));
-    purgeSessions(db, now(), times);
-    const session = createSession(db, operator, now());
-    setSessionCookie(reply, session.id, { path: PREFIX, secure: cameOverHttps(request) });
-    setKnownCookie(reply, rememberBrowser(db, operator, now(), browser), {
-      path: `${PREFIX}/login`,
-      secure: cameOverHttps(request),
-    });
-    return reply.redirect(`${PREFIX}/`, 303);
-  });
-
-  app.post('/logout', { schema: { body: ChangeBody } }, async (request, reply) => {
-    endSession(db, readSessionCookie(request));
-    clearSessionCookie(reply, { path: PREFIX, secure: cameOverHttps(request) });
-    return reply.redirect(`${PREFIX}/`, 303);
-  });
-
-  // Without a session the front page is the sign-in form.
-  app.get('/', { schema: { querystring: ListQuery } }, async (request, reply) => {
-    if (!request.operatorSession) {
-      const expired = readSessionCookie(request) !== undefined;
-      return signInPage(reply, 200, expired ? { error: ERRORS.expired } : {});
-    }
-    return subscribersList(request.query, reply);
-  });
-
+  registerStaticFiles(app);
   const subscribersList = registerSubscriberPages(app);
+  registerSignInPages(app, { times, throttle, hashPool, now, sleep, subscribersList });
   // One worker reads every uploaded spreadsheet; a job ends before the connection would.
   const jobs = new SpreadsheetJobs(db, { timeoutMs: jobTimeoutFor(app.server.timeout) });
   app.addHook('onClose', async () => jobs.close());
   registerTransferPages(app, jobs);
   registerMessagePages(app);
+  registerSettingsPage(app);
   registerCardsPage(app);
   registerReadingsPages(app, jobs);
   registerPaymentPages(app);

@@ -1,5 +1,5 @@
-// The back office's Arabic texts that the code chooses among (the views hold the rest, and
-// the rules give their own reasons).
+// The back office's Arabic texts that the code chooses among, every page's in this one module
+// (the views hold the rest, and the rules give their own reasons).
 
 import { formLabel, SUBSCRIBER_FIELDS } from '../store';
 
@@ -73,6 +73,50 @@ export const PUSH_TEXTS = {
     ]
       .filter((line) => line !== '')
       .join('، '),
+} as const;
+
+/** A round of readings' refusals and warnings. */
+export const ROUND_TEXTS = {
+  noFile: 'اختر ملف القراءات أولا (CSV أو xlsx)',
+  noReading: 'لم تُكتب أي قراءة جديدة',
+  repeated:
+    'كل القراءات الجديدة مساوية للقراءات الحالية: يبدو أن هذه الجولة كُتبت من قبل، فلن يُكتب شيء',
+  badRows: 'في الجولة أسطر فيها أخطاء، فلن يُكتب أي سطر منها',
+  mostlyUnchanged:
+    'أغلب القراءات الجديدة مساوية للقراءات الحالية: لعل هذا ملف جولة سابقة غُيّرت فيه قراءات قليلة. إن كُتبت الجولة صار استهلاك هؤلاء المشتركين 0',
+  unchangedOk: 'أعرف ذلك: أغلب العدادات لم تتحرك هذه المرة، فاكتب الجولة',
+  unchangedNotConfirmed:
+    'لم يُكتب شيء: أغلب القراءات مساوية للحالية، فأكد أن هذا مقصود بتعليم المربع ثم أكد الجولة',
+  /** Where a round's readings came from: the file, and its line of column names. */
+  fileInfo: (source: string, headerLine: number | string) =>
+    `${source}، سطر أسماء الأعمدة: ${headerLine}`,
+  fixRows: 'لم يُكتب شيء: صحح القراءات المعلمة ثم عاين من جديد',
+} as const;
+
+/** A payment's and a void's refusals. */
+export const PAYMENT_TEXTS = {
+  changed:
+    'تغير رصيد المشترك منذ فتح الصفحة (دفعة أخرى أو جولة قراءات)، فلم تُسجل الدفعة. راجع الرصيد الآن ثم أعد التسجيل إن لزم',
+  tooLarge: 'الرصيد بعد الدفعة أكبر مما يُحفظ',
+  noReceipt: 'لا يوجد إيصال بهذا الرقم',
+  voidRefused: {
+    no_payment: 'لا يوجد إيصال بهذا الرقم',
+    is_reversal: 'هذا إيصال إلغاء، ولا يُلغى',
+    already_void: 'أُلغيت هذه الدفعة من قبل',
+    no_subscriber: 'المشترك حُذف، فلا رصيد يُعدل',
+    too_large: 'الرصيد بعد الإلغاء أكبر مما يُحفظ',
+  },
+} as const;
+
+/** A batch of the change record in one line: an import's counts, a round's readings and price. */
+export const AUDIT_TEXTS = {
+  imported: (created: string, updated: string, unchanged: string) =>
+    `${created} جديد، ${updated} معدل، ${unchanged} بلا تغيير`,
+  noPrice: 'بلا سعر للوحدة',
+  priced: (price: string, charge: string) =>
+    `سعر الوحدة ${price} دينار، مجموع الأجور ${charge} كيلو`,
+  round: (readings: string, skipped: string, price: string) =>
+    `${readings} قراءة، ${skipped} بلا قراءة، ${price}`,
 } as const;
 
 /** A change made on the command line, as the change record shows its maker. */

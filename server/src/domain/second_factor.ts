@@ -26,9 +26,9 @@ import {
   takeRecoveryCode,
   takeTotpStep,
 } from '../store';
+import { businessName } from './business';
 import { OperatorError } from './operators';
 
-export const ISSUER = 'مولدة كورفان';
 export const RECOVERY_CODE_COUNT = 10;
 const PERIOD_S = 30;
 /** A code of the step before or after is taken too: clocks drift and typing takes time. */
@@ -162,10 +162,11 @@ function storedOperator(db: Db, typed: string): string {
   return found.username;
 }
 
-const enrolment = (username: string, secret: string): TotpEnrolment => ({
+/** An authenticator names the code by the business it signs in to. */
+const enrolment = (db: Db, username: string, secret: string): TotpEnrolment => ({
   username,
   secret,
-  uri: generateURI({ issuer: ISSUER, label: username, secret, period: PERIOD_S }),
+  uri: generateURI({ issuer: businessName(db), label: username, secret, period: PERIOD_S }),
 });
 
 export interface TotpStatus {
@@ -196,14 +197,14 @@ export function beginTotp(db: Db, typed: string): TotpEnrolment {
     saveTotp(db, { ...row, pending: seal(db, secret) }, formatDate());
     return name;
   });
-  return enrolment(username, secret);
+  return enrolment(db, username, secret);
 }
 
 /** The secret waiting for its first code, to show again; null when there is none. */
 export function pendingTotp(db: Db, username: string): TotpEnrolment | null {
   const row = findTotp(db, username);
   const secret = row?.pending ? unseal(db, row.pending) : null;
-  return secret === null ? null : enrolment(username, secret);
+  return secret === null ? null : enrolment(db, username, secret);
 }
 
 /** The waiting secret becomes the operator's once a code of it is right: the recovery codes. */
@@ -255,7 +256,7 @@ export function enrolTotp(
     audit(db, actor, 'operator.totp_on', null, null, { username: name });
     return name;
   });
-  return { ...enrolment(username, secret), recoveryCodes: codes };
+  return { ...enrolment(db, username, secret), recoveryCodes: codes };
 }
 
 /** Off: the secret and the recovery codes are gone; false when it was not on. */

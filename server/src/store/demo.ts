@@ -1,4 +1,6 @@
 // Demo data put into a new database, so a fresh checkout can check a card end to end.
+import { APP_VERSION } from '@korvan/rules/app_version';
+
 import { formatDate } from './dates';
 import type { Db } from './db';
 import { addNotification } from './notifications';
@@ -58,7 +60,7 @@ export const DEMO_CUSTOMERS = [
 ] as const;
 
 export const DEMO_SETTINGS = {
-  current_version: '1.0',
+  current_version: APP_VERSION,
   update_url: 'https://example.com/korvan/app',
   Facebook: 'https://www.facebook.com/',
   Whatsapp: 'https://wa.me/9647700000000',

@@ -1,4 +1,5 @@
 // The settings the app reads: its announced version, the update link and the contacts.
+import { APP_VERSION } from '@korvan/rules/app_version';
 import { NOT_OFFERED } from '@korvan/rules/card_number';
 import { type Db, sql } from './db';
 
@@ -10,7 +11,7 @@ export type Settings = Record<SettingKey, string>;
 
 /** What a setting never set stands for: the app's own version, no link, no contact offered. */
 export const SETTING_DEFAULTS: Readonly<Settings> = {
-  current_version: '1.0',
+  current_version: APP_VERSION,
   update_url: '',
   Facebook: NOT_OFFERED,
   Whatsapp: NOT_OFFERED,

@@ -6,6 +6,7 @@ import { HashPool } from '../../src/domain/hash_pool';
 import { DEMO_CARDS, findCustomer } from '../../src/store';
 import { addTestOperator, cookieOf, FORM, form, OPERATOR, signIn } from './office';
 import { AUTH, fixture, type Fixture } from '../helpers';
+import { byLabel, parsePage, textsOf } from './page';
 
 let f: Fixture;
 let clock: number;
@@ -46,12 +47,12 @@ describe('sign-in', () => {
     const r = await f.app.inject({ url: '/admin/' });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-security-policy']).toContain("script-src 'self'");
-    expect(r.body).toContain('<label for="username">اسم المستخدم</label>');
-    expect(r.body).toContain('<input id="username"');
-    expect(r.body).toContain('<label for="password">كلمة المرور</label>');
-    expect(r.body).toContain('<input id="password" name="password" type="password"');
-    expect(r.body).toContain('>دخول</button>');
-    expect(r.body).not.toContain('المشتركون</a>');
+    const page = parsePage(r.body);
+    expect(byLabel(page, 'اسم المستخدم')?.name).toBe('username');
+    const password = byLabel(page, 'كلمة المرور');
+    expect([password?.name, password?.type]).toEqual(['password', 'password']);
+    expect(textsOf(page, 'button')).toContain('دخول');
+    expect(textsOf(page, 'a')).not.toContain('المشتركون');
   });
 
   it.each([
@@ -335,7 +336,7 @@ describe('form tokens and the API wall', () => {
 
   it('never takes the API token as a sign-in, nor a session at the API', async () => {
     const page = await f.app.inject({ url: '/admin/', headers: AUTH });
-    expect(page.body).toContain('>دخول</button>');
+    expect(textsOf(parsePage(page.body), 'button')).toContain('دخول');
     const post = await f.app.inject({
       method: 'POST',
       url: '/admin/save',

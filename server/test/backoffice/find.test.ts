@@ -13,6 +13,7 @@ import {
 } from '../../src/store';
 import { addTestOperator, type Browser, signIn } from './office';
 import { childEnv, fixture, type Fixture } from '../helpers';
+import { digestOf, parsePage, reasonsOf, textOf, textsOf } from './page';
 
 const LRM = '\u200e';
 
@@ -57,8 +58,10 @@ afterEach(async () => {
   push = null;
 });
 
-const listed = (html: string) =>
-  [...html.matchAll(/<td[^>]* class="code"><bdi dir="ltr">([^<]+)<\/bdi><\/td>/g)].map((m) => m[1]);
+const listed = (html: string) => textsOf(parsePage(html), 'td.code > bdi[dir="ltr"]');
+/** The count a page shows in a strong element of this class, and the page's text. */
+const counted = (html: string, cls: string) => textsOf(parsePage(html), `strong.${cls}`);
+const plain = (html: string) => textOf(parsePage(html));
 
 describe('the list', () => {
   beforeEach(() => start());
@@ -75,23 +78,27 @@ describe('the list', () => {
   it('filters by area and by debt, ordered by debt, with the count and the total debt', async () => {
     const all = (await b.get('/admin/')).body;
     // Two spellings of one area are one choice.
-    const options = [...all.matchAll(/<option value="([^"]+)"[^>]*>([^<]+)<\/option>/g)]
-      .map((m) => [m[1], m[2]])
-      .filter(([v]) => v !== 'card' && v !== 'debt');
+    const options = [...parsePage(all).querySelectorAll<HTMLOptionElement>('#area option')]
+      .map((o) => [o.value, textOf(o)])
+      .filter(([v]) => v !== '');
     expect(options.map(([, label]) => label)).toEqual(['الحى الاول (2)', 'حي الجامعة (1)']);
-    expect(all).toMatch(/عليهم دين: <strong class="n-debtors">3<\/strong>/);
-    expect(all).toMatch(/مجموع الديون: <strong class="n-debt">60<\/strong> كيلو/);
+    expect([counted(all, 'n-debtors'), counted(all, 'n-debt')]).toEqual([['3'], ['60']]);
+    expect(plain(all)).toContain('عليهم دين: 3');
+    expect(plain(all)).toContain('مجموع الديون: 60 كيلو');
 
     const debts = (await b.get('/admin/?debt=1&sort=debt')).body;
     expect(listed(debts)).toEqual([DEMO_CARDS.debt, 'KRV-2001', 'KRV-2002']);
     expect(debts).toContain('3 مشترك يطابق البحث');
-    expect(debts).toContain('href="/admin/messages?to=debtors"');
+    expect(parsePage(debts).querySelector('a[href="/admin/messages?to=debtors"]')).not.toBeNull();
 
     const area = options[0][0];
     const inArea = (await b.get(`/admin/?area=${encodeURIComponent(area)}&sort=debt`)).body;
     expect(listed(inArea)).toEqual(['KRV-2001', 'KRV-2002']);
-    expect(inArea).toMatch(/مجموع الديون: <strong class="n-debt">20<\/strong>/);
-    expect(inArea).toContain(`<option value="${area}" selected>`);
+    expect(counted(inArea, 'n-debt')).toEqual(['20']);
+    expect(plain(inArea)).toContain('مجموع الديون: 20');
+    expect(
+      parsePage(inArea).querySelector<HTMLOptionElement>('#area option[selected]')?.value,
+    ).toBe(area);
     // An area nobody has any longer is no filter.
     expect(listed((await b.get('/admin/?area=nowhere')).body)).toHaveLength(6);
   });
@@ -103,7 +110,7 @@ describe('the list', () => {
     })();
     const first = (await b.get('/admin/?q=%D9%85%D8%AF%D9%8A%D9%86&debt=1&sort=debt')).body;
     expect(first).toContain('صفحة 1 من 2');
-    const next = /href="([^"]+)" rel="next"/.exec(first)![1].replaceAll('&amp;', '&');
+    const next = parsePage(first).querySelector('a[rel="next"]')?.getAttribute('href') ?? '';
     expect(next).toBe(`/admin/?q=${encodeURIComponent('مدين')}&debt=1&sort=debt&page=2`);
     expect(listed((await b.get(next)).body)).toHaveLength(10);
   });
@@ -149,13 +156,11 @@ describe('a message to one subscriber', () => {
     expect(found.statusCode).toBe(200);
     expect(found.body).toContain('اختر المشترك');
     // أحمد علي حسين, علي كريم عباس, إسراء علي, علي حسن; nothing sent yet.
-    expect([...found.body.matchAll(/name="pick" value="([^"]+)"/g)].map((m) => m[1])).toEqual([
-      DEMO_CARDS.credit,
-      DEMO_CARDS.zero,
-      'KRV-2002',
-      'KRV-2003',
-    ]);
-    expect(found.body).toContain('ثانية</textarea>');
+    const choice = parsePage(found.body);
+    expect(
+      [...choice.querySelectorAll<HTMLButtonElement>('button[name="pick"]')].map((p) => p.value),
+    ).toEqual([DEMO_CARDS.credit, DEMO_CARDS.zero, 'KRV-2002', 'KRV-2003']);
+    expect(choice.querySelector('textarea[name="message"]')?.textContent).toBe('ثانية');
     expect(listNotifications(f.db, 'KRV-2002').map((n) => n.message)).not.toContain('ثانية');
 
     const picked = await b.post('/admin/messages', {
@@ -165,7 +170,9 @@ describe('a message to one subscriber', () => {
       message: 'ثانية',
     });
     expect(picked.statusCode).toBe(200);
-    expect(picked.body).toContain('حُفظ الإشعار للمشترك <bdi dir="ltr" class="code">KRV-2002</bdi>');
+    const saved = parsePage(picked.body);
+    expect(plain(picked.body)).toContain('حُفظ الإشعار للمشترك KRV-2002');
+    expect(textsOf(saved, '.notice bdi.code[dir="ltr"]')).toEqual(['KRV-2002']);
     expect(listNotifications(f.db, 'KRV-2002')[0].message).toBe('ثانية');
     expect(listNotifications(f.db, 'KRV-2003')[0].message).toBe('أولى');
   });
@@ -182,7 +189,7 @@ describe('a message to one subscriber', () => {
   ])('is refused for %s', async (_what, fields, reason) => {
     const r = await b.post('/admin/messages', { to: 'one', message: 'نص', ...fields });
     expect(r.statusCode).toBe(400);
-    expect(r.body).toContain(`<span class="reason" id="e-barcode">${reason}</span>`);
+    expect(reasonsOf(parsePage(r.body)).barcode).toBe(reason);
   });
 });
 
@@ -198,15 +205,19 @@ describe('a message to everyone in debt', () => {
 
     const preview = await b.post('/admin/messages', { to: 'debtors', message: TEXT });
     expect(preview.statusCode).toBe(200);
-    expect(preview.body).toMatch(/تُرسل إلى <strong class="n-debtors">3<\/strong>/);
-    expect(preview.body).toMatch(/مجموعه <strong class="n-debt">60<\/strong> كيلو/);
-    expect(preview.body).toContain(
-      `عزيزي فاطمة جاسم محمد، رصيدك ${LRM}<bdi dir="ltr">-40</bdi> كيلو`,
-    );
+    expect([counted(preview.body, 'n-debtors'), counted(preview.body, 'n-debt')]).toEqual([
+      ['3'],
+      ['60'],
+    ]);
+    expect(plain(preview.body)).toContain('تُرسل إلى 3');
+    expect(plain(preview.body)).toContain('مجموعه 60 كيلو');
+    const sample = parsePage(preview.body).querySelector('.message.sample');
+    expect(textOf(sample)).toBe(`عزيزي فاطمة جاسم محمد، رصيدك ${LRM}-40 كيلو`);
+    expect(textOf(sample?.querySelector('bdi[dir="ltr"]'))).toBe('-40');
     expect(listAudit(f.db)).toHaveLength(before);
     expect(push.bodies).toEqual([]);
 
-    const digest = /name="digest" value="([^"]+)"/.exec(preview.body)![1];
+    const digest = digestOf(preview.body);
     const sent = await b.post('/admin/messages/debtors', { message: TEXT, digest });
     expect(sent.statusCode).toBe(200);
     expect(sent.body).toContain('حُفظت 3 رسالة');
@@ -240,13 +251,17 @@ describe('a message to everyone in debt', () => {
     recordDeviceToken(f.db, 'KRV-2001', 'tok-1');
     recordDeviceToken(f.db, 'KRV-2002', 'tok-2');
     const preview = await b.post('/admin/messages', { to: 'debtors', message: TEXT });
-    const digest = /name="digest" value="([^"]+)"/.exec(preview.body)![1];
+    const digest = digestOf(preview.body);
     const r = await b.post('/admin/messages/debtors', { message: TEXT, digest });
     expect(r.statusCode).toBe(502);
     expect(r.body).toContain('حُفظت 3 رسالة');
-    expect(r.body).toContain(
+    const push500 = parsePage(r.body).querySelector('.push-failed');
+    expect(textOf(push500)).toContain(
       '1 مشترك بلا أجهزة مسجلة يرونها في التطبيق فقط، ' +
-        'فشل الإرسال الفوري لـ 2 مشترك: <bdi dir="ltr">push service answered HTTP 500: no</bdi>',
+        'فشل الإرسال الفوري لـ 2 مشترك: push service answered HTTP 500: no',
+    );
+    expect(textOf(push500?.querySelector('bdi[dir="ltr"]'))).toBe(
+      'push service answered HTTP 500: no',
     );
     expect(push.bodies).toHaveLength(2);
   });
@@ -254,12 +269,13 @@ describe('a message to everyone in debt', () => {
   it('sends nothing when the debts changed since the preview, and shows the new one', async () => {
     await start();
     const preview = await b.post('/admin/messages', { to: 'debtors', message: TEXT });
-    const digest = /name="digest" value="([^"]+)"/.exec(preview.body)![1];
+    const digest = digestOf(preview.body);
     upsertCustomer(f.db, 'KRV-2003', { state: -1 });
     const r = await b.post('/admin/messages/debtors', { message: TEXT, digest });
     expect(r.statusCode).toBe(409);
     expect(r.body).toContain('تغيرت الديون أو أُرسلت رسائل منذ المعاينة، فلم يُرسل شيء');
-    expect(r.body).toMatch(/تُرسل إلى <strong class="n-debtors">4<\/strong>/);
+    expect(counted(r.body, 'n-debtors')).toEqual(['4']);
+    expect(plain(r.body)).toContain('تُرسل إلى 4');
     expect(listNotifications(f.db, 'KRV-2001').filter((n) => n.barcode !== null)).toEqual([]);
   });
 
@@ -275,7 +291,7 @@ describe('a message to everyone in debt', () => {
     await start();
     const r = await b.post('/admin/messages', { to: 'debtors', message });
     expect(r.statusCode).toBe(400);
-    expect(r.body).toContain(`<span class="reason" id="${field}">${reason}</span>`);
+    expect(reasonsOf(parsePage(r.body))[field.slice(2)]).toBe(reason);
   });
 
   it('is refused when nobody is in debt', async () => {
@@ -284,6 +300,6 @@ describe('a message to everyone in debt', () => {
       upsertCustomer(f.db, card, { state: 0 });
     const r = await b.post('/admin/messages', { to: 'debtors', message: 'يرجى التسديد' });
     expect(r.statusCode).toBe(400);
-    expect(r.body).toContain('<span class="reason" id="e-to">لا يوجد مشترك عليه دين الآن</span>');
+    expect(reasonsOf(parsePage(r.body)).to).toBe('لا يوجد مشترك عليه دين الآن');
   });
 });

@@ -3,14 +3,19 @@
 import { DEMO_CARDS, upsertCustomer } from '../../src/store';
 import { AUTH } from '../helpers';
 import { signedInEachTest } from './office';
+import { parsePage, textOf, textsOf } from './page';
 
 const HEADER = 'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at';
 
 const t = signedInEachTest();
 
-const problemRows = (html: string) => html.split('<tr><td data-label="السطر">').length - 1;
-/** A page's text with its isolated pieces unwrapped. */
-const plain = (html: string) => html.replace(/<\/?bdi[^>]*>/g, '');
+/** The rows the page lists by their line in the file. */
+const problemRows = (html: string) =>
+  parsePage(html).querySelectorAll('tr > td[data-label="السطر"]:first-child').length;
+/** A page's text as read. */
+const plain = (html: string) => textOf(parsePage(html));
+/** The count a page shows in the element of this class. */
+const count = (html: string, cls: string) => textsOf(parsePage(html), `strong.${cls}`);
 
 describe('a preview of a file with many bad rows', () => {
   it('lists the first 200 bad rows, counts the others, and says which each is', async () => {
@@ -18,8 +23,8 @@ describe('a preview of a file with many bad rows', () => {
     const r = await t.b.upload('/admin/import', 'bad.csv', csv);
     expect(r.statusCode).toBe(422);
     expect(problemRows(r.body)).toBe(200);
-    expect(r.body).toContain('<strong class="n-bad">1,000</strong>');
-    expect(r.body).toContain('تُعرض أول 200');
+    expect(count(r.body, 'n-bad')).toEqual(['1,000']);
+    expect(plain(r.body)).toContain('تُعرض أول 200');
     expect(r.body.length).toBeLessThan(100 * 1024);
   });
 
@@ -35,7 +40,7 @@ describe('a preview of a file with many bad rows', () => {
   it('echoes a cell or a header name only as a short excerpt', async () => {
     const long = 'ع'.repeat(30_000);
     const header = await t.b.upload('/admin/import', 'h.csv', `${HEADER},${long}\nx\n`);
-    expect(header.body).toContain('أعمدة غير معروفة');
+    expect(plain(header.body)).toContain('أعمدة غير معروفة');
     expect(header.body.length).toBeLessThan(20 * 1024);
     const cell = await t.b.upload('/admin/import', 'c.csv', `${HEADER}\n${long},x\n`);
     expect(cell.statusCode).toBe(422);
@@ -52,9 +57,9 @@ describe('a preview of a file with many bad rows', () => {
       `${HEADER}\nW-1,أ,120,100,100,20,0,2025-01-01 10:00\n`,
     );
     expect(r.statusCode).toBe(200);
-    expect(r.body).toContain('<strong class="n-warnings">1</strong>');
+    expect(count(r.body, 'n-warnings')).toEqual(['1']);
     expect(plain(r.body)).toContain('القراءة الحالية 100 أقل من القراءة السابقة 120');
-    expect(r.body).toContain('تأكيد الاستيراد');
+    expect(textsOf(parsePage(r.body), 'button')).toContain('تأكيد الاستيراد');
   });
 
   it('answers card checks while a big file is being read', async () => {
@@ -91,7 +96,8 @@ describe('the CSV export against formulas', () => {
       for (const piece of pieces) expect(piece).not.toMatch(/^[\s"]*[=+\-@＝＋－＠]/);
     }
     const again = await t.b.upload('/admin/import', 'again.csv', csv);
-    expect(again.body).toMatch(/بلا تغيير: <strong class="n-unchanged">\d+<\/strong>/);
-    expect(again.body).toContain('<strong class="n-changed">0</strong>');
+    expect(count(again.body, 'n-unchanged')).toEqual([expect.stringMatching(/^\d+$/)]);
+    expect(plain(again.body)).toMatch(/بلا تغيير: \d+/);
+    expect(count(again.body, 'n-changed')).toEqual(['0']);
   });
 });

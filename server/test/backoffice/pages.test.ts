@@ -14,6 +14,7 @@ import {
 } from '../../src/store';
 import { addTestOperator, type Browser, signIn } from './office';
 import { childEnv, fixture, type Fixture } from '../helpers';
+import { digestOf, parsePage, reasonsOf, textOf, textsOf } from './page';
 
 const HEADER = 'barcode,name,perv_read,curr_read,read_with_payed,consuming,state,updated_at';
 const subscriber = {
@@ -82,15 +83,17 @@ describe('subscribers', () => {
       name: ' ',
     });
     expect(bad.statusCode).toBe(400);
-    expect(bad.body).toContain('aria-describedby="e-barcode"');
-    expect(bad.body).toMatch(
-      /<span class="reason" id="e-barcode">رقم البطاقة يجب أن يحتوي على &quot;-&quot;<\/span>/,
-    );
-    expect(bad.body).toContain(
-      '<span class="reason" id="e-state">يجب أن يكون عددا صحيحا (مثل 25 أو <bdi dir="ltr">-40</bdi>)</span>',
-    );
-    expect(bad.body).toContain('<span class="reason" id="e-name">هذا الحقل مطلوب</span>');
-    expect(bad.body).toContain('value="1.5"');
+    const refused = parsePage(bad.body);
+    const input = (name: string) =>
+      refused.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+    expect(input('barcode')?.getAttribute('aria-describedby')).toBe('e-barcode');
+    expect(reasonsOf(refused)).toMatchObject({
+      barcode: 'رقم البطاقة يجب أن يحتوي على "-"',
+      state: 'يجب أن يكون عددا صحيحا (مثل 25 أو -40)',
+      name: 'هذا الحقل مطلوب',
+    });
+    expect(textsOf(refused, '#e-state bdi[dir="ltr"]')).toEqual(['-40']);
+    expect(input('state')?.value).toBe('1.5');
     expect(findCustomer(f.db, 'NODASH')).toBeUndefined();
 
     const taken = await b.post('/admin/save', { ...subscriber, barcode: DEMO_CARDS.credit });
@@ -130,7 +133,9 @@ describe('subscribers', () => {
 
   it('edits one, stamping the date only when something changes, and removes after a confirmation', async () => {
     const form = await b.get(`/admin/edit?barcode=${DEMO_CARDS.debt}`);
-    expect(form.body).toContain('value="-40"');
+    expect(parsePage(form.body).querySelector<HTMLInputElement>('input[name="state"]')?.value).toBe(
+      '-40',
+    );
     const same = {
       ...subscriber,
       mode: 'edit',
@@ -158,9 +163,9 @@ describe('subscribers', () => {
     expect(after.updated_at).not.toBe(before.updated_at);
 
     const confirm = await b.get(`/admin/remove?barcode=${DEMO_CARDS.debt}`);
-    expect(confirm.body).toContain(
-      'هل تريد حذف المشترك <strong><bdi>فاطمة جاسم محمد</bdi></strong>',
-    );
+    const asked = parsePage(confirm.body);
+    expect(textOf(asked)).toContain('هل تريد حذف المشترك فاطمة جاسم محمد');
+    expect(textsOf(asked, 'strong > bdi')).toContain('فاطمة جاسم محمد');
     expect(findCustomer(f.db, DEMO_CARDS.debt)).toBeDefined();
     expect((await b.post('/admin/remove', { barcode: DEMO_CARDS.debt })).statusCode).toBe(303);
     expect(findCustomer(f.db, DEMO_CARDS.debt)).toBeUndefined();
@@ -183,7 +188,7 @@ describe('subscribers', () => {
     async (done) => {
       const r = await b.get(`/admin/?done=${done}`);
       expect(r.statusCode).toBe(200);
-      expect(r.body).not.toContain('class="notice"');
+      expect(parsePage(r.body).querySelector('.notice')).toBeNull();
     },
   );
 
@@ -196,8 +201,9 @@ describe('subscribers', () => {
     expect(page3.body).toContain('123 مشترك');
     expect(page3.body).toContain('صفحة 3 من 3');
     expect(page3.body).toContain('P-119');
-    expect(page3.body).toContain('>P-097<');
-    expect(page3.body).not.toContain('>P-096<');
+    const cards = textsOf(parsePage(page3.body), 'td.code');
+    expect(cards).toContain('P-097');
+    expect(cards).not.toContain('P-096');
     const byName = await b.get(`/admin/?q=${encodeURIComponent('فاطمة')}`);
     expect(byName.body).toContain('1 مشترك يطابق البحث');
     const byCard = await b.get('/admin/?q=p-11');
@@ -214,10 +220,15 @@ describe('import and export', () => {
     const csv = `\uFEFF${HEADER}\r\nKRV-3001,"جديد، أول",1,2,2,1,7,2025-04-01 10:00\r\n${DEMO_CARDS.credit},أحمد علي حسين,1520,1600,1612,80,12,2025-04-01 10:00\r\n`;
     const preview = await b.upload('/admin/import', 'sheet.csv', csv);
     expect(preview.statusCode).toBe(200);
-    expect(preview.body).toMatch(/مشتركون جدد: <strong class="n-new">1<\/strong>/);
-    expect(preview.body).toMatch(/تتغير بياناتهم: <strong class="n-changed">1<\/strong>/);
+    const plan = parsePage(preview.body);
+    expect([textsOf(plan, 'strong.n-new'), textsOf(plan, 'strong.n-changed')]).toEqual([
+      ['1'],
+      ['1'],
+    ]);
+    expect(textOf(plan)).toContain('مشتركون جدد: 1');
+    expect(textOf(plan)).toContain('تتغير بياناتهم: 1');
     expect(findCustomer(f.db, 'KRV-3001')).toBeUndefined();
-    const digest = /name="digest" value="([^"]+)"/.exec(preview.body)![1];
+    const digest = digestOf(preview.body);
 
     expect((await b.post('/admin/import/confirm', { digest: 'other' })).statusCode).toBe(409);
     const done = await b.post('/admin/import/confirm', { digest });
@@ -235,9 +246,19 @@ describe('import and export', () => {
     const csv = `${HEADER}\nKRV-3001,a,1,2,2,1,7,2025-04-01\nKRV-3001,b,1,2,2,1,7,2025-04-01\n`;
     const r = await b.upload('/admin/import', 'sheet.csv', csv);
     expect(r.statusCode).toBe(422);
-    expect(r.body).toContain(
-      '<td data-label="السطر">3</td><td data-label="رقم البطاقة" class="code"><bdi dir="ltr">KRV-3001</bdi></td><td data-label="السبب">رقم البطاقة مكرر، ورد في السطر 2</td>',
-    );
+    const rows = [...parsePage(r.body).querySelectorAll('tr')]
+      .filter((tr) => tr.querySelector('td[data-label="السطر"]'))
+      .map((tr) => [
+        ...[...tr.querySelectorAll('td')].map((td) => [td.dataset.label, textOf(td)]),
+        ['ltr', textOf(tr.querySelector('td.code bdi[dir="ltr"]'))],
+      ]);
+    expect(rows).toContainEqual([
+      ['السطر', '3'],
+      ['رقم البطاقة', 'KRV-3001'],
+      ['السبب', 'رقم البطاقة مكرر، ورد في السطر 2'],
+      ['ltr', 'KRV-3001'],
+    ]);
+    expect(textsOf(parsePage(r.body), 'button')).not.toContain('تأكيد الاستيراد');
     expect(r.body).not.toContain('تأكيد الاستيراد');
     expect(findCustomer(f.db, 'KRV-3001')).toBeUndefined();
     expect((await b.upload('/admin/import', 'empty.csv', '')).body).toContain('اختر ملفا أولا');
@@ -270,12 +291,13 @@ describe('import and export', () => {
   it('tells the operator when the store changed between preview and confirmation', async () => {
     const csv = `${HEADER}\n${DEMO_CARDS.zero},علي كريم عباس,980,1022,1022,42,3,2025-04-01 10:00\n`;
     const preview = await b.upload('/admin/import', 'sheet.csv', csv);
-    const digest = /name="digest" value="([^"]+)"/.exec(preview.body)![1];
+    const digest = digestOf(preview.body);
     upsertCustomer(f.db, DEMO_CARDS.zero, { state: 3, updated_at: '2025-04-01 10:00' });
     const r = await b.post('/admin/import/confirm', { digest });
     expect(r.statusCode).toBe(409);
     expect(r.body).toContain('تغيرت البيانات منذ المعاينة');
-    expect(r.body).toMatch(/بلا تغيير: <strong class="n-unchanged">1<\/strong>/);
+    expect(textsOf(parsePage(r.body), 'strong.n-unchanged')).toEqual(['1']);
+    expect(textOf(parsePage(r.body))).toContain('بلا تغيير: 1');
   });
 
   it('exports UTF-8 with a BOM as a download', async () => {
@@ -302,7 +324,7 @@ describe('messages', () => {
       'with a push service that refuses',
       () => ({ PUSHY_SECRET_API_KEY: 'key123', PUSHY_API_BASE: push!.url }),
       502,
-      'حُفظ الإشعار لكن فشل الإرسال الفوري: <bdi dir="ltr">push service answered HTTP 500: refused</bdi>',
+      'حُفظ الإشعار لكن فشل الإرسال الفوري: push service answered HTTP 500: refused',
     ],
   ])('stores the message and says what the push did, %s', async (_what, env, status, shown) => {
     push = await startPush(status === 502 ? 500 : 200);
@@ -314,7 +336,14 @@ describe('messages', () => {
       message: 'موعد <الدفع>',
     });
     expect(r.statusCode).toBe(status);
-    expect(r.body).toContain(shown);
+    const said = parsePage(r.body).querySelector('.notice [class^="push-"]');
+    expect(textOf(said)).toContain(shown);
+    // What came from outside is isolated as left to right.
+    if (status === 502) {
+      expect(textOf(said?.querySelector('bdi[dir="ltr"]'))).toBe(
+        'push service answered HTTP 500: refused',
+      );
+    }
     expect(r.body).toContain('موعد &lt;الدفع&gt;');
     expect(listNotifications(f.db, DEMO_CARDS.credit)[0].message).toBe('موعد <الدفع>');
     if (status === 200 && push.bodies.length > 0) {
@@ -333,10 +362,10 @@ describe('messages', () => {
     await start();
     const bad = await b.post('/admin/messages', { to: 'one', barcode: 'NO-1', message: '' });
     expect(bad.statusCode).toBe(400);
-    expect(bad.body).toContain(
-      '<span class="reason" id="e-barcode">لا يوجد مشترك بهذا الرقم أو الاسم</span>',
-    );
-    expect(bad.body).toContain('<span class="reason" id="e-message">هذا الحقل مطلوب</span>');
+    expect(reasonsOf(parsePage(bad.body))).toMatchObject({
+      barcode: 'لا يوجد مشترك بهذا الرقم أو الاسم',
+      message: 'هذا الحقل مطلوب',
+    });
     await b.post('/admin/messages', { to: 'all', message: 'للجميع الآن' });
     const page = (await b.get('/admin/messages')).body;
     const order = [
@@ -372,9 +401,9 @@ describe('settings, cards and the change record', () => {
     };
     const bad = await b.post('/admin/settings', values);
     expect(bad.statusCode).toBe(400);
-    expect(bad.body).toContain(
-      '<span class="reason" id="e-Telegram">يجب أن يبدأ الرابط بـ <bdi dir="ltr">https:</bdi> أو <bdi dir="ltr">http:</bdi> أو <bdi dir="ltr">tg:</bdi></span>',
-    );
+    const refused = parsePage(bad.body);
+    expect(reasonsOf(refused).Telegram).toBe('يجب أن يبدأ الرابط بـ https: أو http: أو tg:');
+    expect(textsOf(refused, '#e-Telegram bdi[dir="ltr"]')).toEqual(['https:', 'http:', 'tg:']);
     expect(getSettings(f.db).current_version).toBe('1.0');
     expect(
       (await b.post('/admin/settings', { ...values, Telegram: 'tg://resolve?domain=k' }))
@@ -401,13 +430,16 @@ describe('settings, cards and the change record', () => {
     const query = Array.from({ length: 12 }, (_, i) => `barcode=C-${i}`).join('&');
     const r = await b.get(`/admin/cards?${query}&barcode=NOT-THERE`);
     expect(r.statusCode).toBe(200);
-    expect(r.body.match(/<section class="sheet">/g)).toHaveLength(2);
-    expect(r.body.match(/<article class="member-card"/g)).toHaveLength(12);
-    expect(r.body.match(/<svg /g)).toHaveLength(12);
+    const sheets = parsePage(r.body);
+    expect(sheets.querySelectorAll('section.sheet')).toHaveLength(2);
+    expect(sheets.querySelectorAll('article.member-card')).toHaveLength(12);
+    expect(sheets.querySelectorAll('svg')).toHaveLength(12);
+    // A name is text, never markup.
     expect(r.body).toContain('&lt;b&gt;اسم&lt;/b&gt;');
-    expect(r.body).toContain('12 بطاقة على 2 ورقة A4');
+    expect(textOf(sheets)).toContain('<b>اسم</b>');
+    expect(textOf(sheets)).toContain('12 بطاقة على 2 ورقة A4');
     const all = await b.get('/admin/cards?all=1');
-    expect(all.body.match(/<article class="member-card"/g)).toHaveLength(15);
+    expect(parsePage(all.body).querySelectorAll('article.member-card')).toHaveLength(15);
   });
 
   it('lists the latest changes, filtered by card number', async () => {
@@ -419,10 +451,14 @@ describe('settings, cards and the change record', () => {
     const one = await b.get('/admin/audit?barcode=KRV-2001');
     expect(one.body).not.toContain('إرسال إشعار');
     expect(one.body.indexOf('تعديل مشترك')).toBeLessThan(one.body.indexOf('إضافة مشترك'));
-    expect(one.body).toContain(
-      'الرصيد (كيلو، بالسالب عند الدين): <bdi class="old"><bdi dir="ltr">-10</bdi></bdi> ← <bdi class="new">9</bdi>',
+    const entries = parsePage(one.body);
+    const balance = [...entries.querySelectorAll('.change')].find((c) =>
+      textOf(c).startsWith('الرصيد (كيلو، بالسالب عند الدين):'),
     );
-    expect(one.body).toContain('<td data-label="من" class="actor">owner</td>');
+    expect(textOf(balance)).toBe('الرصيد (كيلو، بالسالب عند الدين): -10 ← 9');
+    expect(textOf(balance?.querySelector('bdi.old > bdi[dir="ltr"]'))).toBe('-10');
+    expect(balance?.querySelector('bdi.new')?.innerHTML).toBe('9');
+    expect(textsOf(entries, 'td.actor[data-label="من"]')).toContain('owner');
   });
 });
 
@@ -433,7 +469,7 @@ describe('a fault of the server', () => {
     f.db.exec('DROP TABLE audit_log');
     const r = await b.get('/admin/audit');
     expect(r.statusCode).toBe(500);
-    expect(r.body).toContain('dir="rtl"');
+    expect(parsePage(r.body).documentElement.dir).toBe('rtl');
     expect(f.lines.filter((l) => l.startsWith('error: '))).toEqual([
       expect.stringContaining('audit_log'),
     ]);

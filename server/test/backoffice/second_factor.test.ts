@@ -7,6 +7,7 @@ import { keyFileOf } from '../../src/domain/second_factor';
 import { auditPage } from '../../src/store';
 import { addTestOperator, csrfOf, OPERATOR } from './office';
 import { adminIn, fixture, type Fixture, withDbAt } from '../helpers';
+import { parsePage, textsOf } from './page';
 
 const WRONG = 'اسم المستخدم أو كلمة المرور غير صحيحة';
 let f: Fixture;
@@ -53,9 +54,11 @@ it('is enrolled in the back office with a first code, then asked for at every si
   const s = await session();
   const begun = await post('/admin/account/totp/begin', { _csrf: s.csrf }, s.cookie);
   expect(begun.status).toBe(200);
-  const secret = /class="secret">([A-Z2-7]+)</.exec(begun.body)![1];
-  expect(begun.body).toContain(`secret=${secret}`);
-  expect(begun.body).toMatch(/<img src="data:image\/png;base64,/);
+  const enrol = parsePage(begun.body);
+  const [secret, uri] = textsOf(enrol, 'code.secret');
+  expect(secret).toMatch(/^[A-Z2-7]+$/);
+  expect(uri).toContain(`secret=${secret}`);
+  expect(enrol.querySelector('img')?.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
 
   // Nothing changes before a right code of the new secret.
   const wrong = await post(
@@ -74,9 +77,9 @@ it('is enrolled in the back office with a first code, then asked for at every si
     s.cookie,
   );
   expect(confirmed.body).toContain('فُعّل التحقق بخطوتين');
-  const recovery = [
-    ...confirmed.body.matchAll(/<code>([a-z2-9]{4}(?:-[a-z2-9]{4}){3})<\/code>/g),
-  ].map((m) => m[1]);
+  const recovery = textsOf(parsePage(confirmed.body), 'code').filter((c) =>
+    /^[a-z2-9]{4}(?:-[a-z2-9]{4}){3}$/.test(c),
+  );
   expect(recovery).toHaveLength(10);
 
   // The password alone, a wrong code, and the code just taken are all a wrong sign-in, alike.

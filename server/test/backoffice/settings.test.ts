@@ -3,20 +3,19 @@
 import { DEFAULT_BUSINESS_NAME } from '../../src/domain/business';
 import { unitPrice } from '../../src/domain/price';
 import { DEMO_CARDS, getSettings, listAudit, setSetting } from '../../src/store';
-import { adminIn, AUTH } from '../helpers';
+import { adminIn, AUTH, current } from '../helpers';
 import { signedInEachTest } from './office';
+import { fieldsOf, formTo, parsePage, reasonsOf, textsOf } from './page';
 
 const t = signedInEachTest();
 
 /** The form's members as the page fills them. */
 async function shownFields(): Promise<Record<string, string>> {
-  const page = await t.b.get('/admin/settings');
-  return Object.fromEntries(
-    [...page.body.matchAll(/<input id="s-\w+" name="(\w+)"[^>]* value="([^"]*)"/g)].map((m) => [
-      m[1],
-      m[2],
-    ]),
+  const page = parsePage((await t.b.get('/admin/settings')).body);
+  const { _csrf, ...fields } = fieldsOf(
+    current(formTo(page, '/admin/settings') ?? undefined, 'form'),
   );
+  return fields;
 }
 
 const changedKeys = () =>
@@ -49,7 +48,7 @@ describe('the settings page', () => {
     // Changed, it is checked.
     const bad = await t.b.post('/admin/settings', { ...(await shownFields()), Phone: 'still not' });
     expect(bad.statusCode).toBe(400);
-    expect(bad.body).toContain('<span class="reason" id="e-Phone">');
+    expect(Object.keys(reasonsOf(parsePage(bad.body)))).toEqual(['Phone']);
   });
 
   it("prints the business's name on receipts, card sheets and the back office's title", async () => {
@@ -64,11 +63,11 @@ describe('the settings page', () => {
     expect(r.statusCode).toBe(303);
     expect(changedKeys()).toEqual(['business_name']);
 
-    const page = (await t.b.get('/admin/')).body;
-    expect(page).toContain(`<title>المشتركون · ${name}</title>`);
-    expect(page).toContain(`<div class="brand"><bdi>${name}</bdi> · الإدارة</div>`);
-    expect((await t.b.get('/admin/cards?all=1')).body).toContain(
-      `<div class="card-title">${name}</div>`,
+    const page = parsePage((await t.b.get('/admin/')).body);
+    expect(page.title).toBe(`المشتركون · ${name}`);
+    expect(textsOf(page, '.brand')).toEqual([`${name} · الإدارة`]);
+    expect(textsOf(parsePage((await t.b.get('/admin/cards?all=1')).body), '.card-title')).toContain(
+      name,
     );
     const paid = await t.b.post('/admin/payment', {
       barcode: DEMO_CARDS.debt,
@@ -76,7 +75,7 @@ describe('the settings page', () => {
       note: '',
     });
     const receipt = (await t.b.get(paid.headers.location as string)).body;
-    expect(receipt).toContain(`<p class="receipt-brand">${name}</p>`);
+    expect(textsOf(parsePage(receipt), '.receipt-brand')).toEqual([name]);
     expect(receipt).not.toContain(DEFAULT_BUSINESS_NAME);
 
     // Not among the app's settings.
@@ -90,7 +89,9 @@ describe('the settings page', () => {
     expect(api.body).not.toContain(name);
     // Blank is the default name again.
     await t.b.post('/admin/settings', { ...(await shownFields()), business_name: '' });
-    expect((await t.b.get('/admin/')).body).toContain(`· ${DEFAULT_BUSINESS_NAME}</title>`);
+    expect(parsePage((await t.b.get('/admin/')).body).title).toBe(
+      `المشتركون · ${DEFAULT_BUSINESS_NAME}`,
+    );
   });
 
   it('is the same from the command line', async () => {

@@ -1,8 +1,9 @@
 // The subscriber form as an owner fills it: numbers in Arabic digits, a phone and an area, card
 // numbers in any letter case; and what of it the app's API gives out.
 import { DEMO_CARDS, findCustomer, upsertCustomer } from '../../src/store';
-import { AUTH } from '../helpers';
+import { AUTH, current } from '../helpers';
 import { signedInEachTest } from './office';
+import { fieldsOf, formTo, parsePage, reasonsOf, textOf } from './page';
 
 const subscriber = {
   mode: 'new',
@@ -23,13 +24,16 @@ const subscriber = {
 
 const t = signedInEachTest();
 
-/** A page's text with its isolated pieces unwrapped. */
-const plain = (html: string) => html.replace(/<\/?bdi[^>]*>/g, '');
-const reasons = (html: string) =>
-  [...plain(html).matchAll(/<span class="reason" id="e-(\w+)">([^<]*)<\/span>/g)].map((m) => [
-    m[1],
-    m[2],
-  ]);
+const reasons = (html: string) => Object.entries(reasonsOf(parsePage(html)));
+/** The subscriber form's fields as the edit page fills them. */
+const editForm = async (barcode: string) =>
+  fieldsOf(
+    current(
+      formTo(parsePage((await t.b.get(`/admin/edit?barcode=${barcode}`)).body), '/admin/save') ??
+        undefined,
+      'the subscriber form',
+    ),
+  );
 
 describe('the subscriber form', () => {
   it('takes numbers and dates as owners type them, with a phone and an area the list shows', async () => {
@@ -45,12 +49,12 @@ describe('the subscriber form', () => {
       area: 'حي الجامعة',
       updated_at: '2025-06-01 09:30',
     });
-    const list = await t.b.get('/admin/?q=KRV-2001');
-    expect(list.body).toContain(
-      '<bdi class="area">حي الجامعة</bdi><span class="phone"><bdi dir="ltr">0770 123 4567</bdi></span>',
-    );
-    const edit = await t.b.get('/admin/edit?barcode=KRV-2001');
-    expect(edit.body).toContain('name="phone" value="0770 123 4567"');
+    const list = parsePage((await t.b.get('/admin/?q=KRV-2001')).body);
+    const name = list.querySelector('tbody td.name');
+    expect(textOf(name?.querySelector('bdi.area'))).toBe('حي الجامعة');
+    const phone = name?.querySelector('.phone > bdi');
+    expect([textOf(phone), phone?.getAttribute('dir')]).toEqual(['0770 123 4567', 'ltr']);
+    expect((await editForm('KRV-2001')).phone).toBe('0770 123 4567');
     // Emptied, a phone and an area are none.
     await t.b.post('/admin/save', { ...subscriber, mode: 'edit', phone: '', area: ' ' });
     expect(findCustomer(t.f.db, 'KRV-2001')).toMatchObject({ phone: null, area: null });
@@ -72,11 +76,8 @@ describe('the subscriber form', () => {
 
   it('keeps a stored value that today’s rules would refuse when it is left as it is', async () => {
     upsertCustomer(t.f.db, 'OLD-1', { name: 'قديم', perv_read: '1520 kWh', state: 0 });
-    const form = await t.b.get('/admin/edit?barcode=OLD-1');
-    expect(form.body).toContain('value="1520 kWh"');
-    const values = Object.fromEntries(
-      [...form.body.matchAll(/name="(\w+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]),
-    );
+    const values = await editForm('OLD-1');
+    expect(values.perv_read).toBe('1520 kWh');
     const r = await t.b.post('/admin/save', { ...values, mode: 'edit', name: 'قديم جديد' });
     expect(r.statusCode).toBe(303);
     expect(findCustomer(t.f.db, 'OLD-1')).toMatchObject({
@@ -89,7 +90,7 @@ describe('the subscriber form', () => {
     const typed = ` ${DEMO_CARDS.credit.toLowerCase()} `;
     const r = await t.b.post('/admin/save', { ...subscriber, barcode: typed });
     expect(r.statusCode).toBe(400);
-    expect(plain(r.body)).toContain(
+    expect(textOf(parsePage(r.body))).toContain(
       `رقم البطاقة مسجل لمشترك آخر بالكتابة ${DEMO_CARDS.credit}: حالة الأحرف لا تفرق بين بطاقتين`,
     );
     expect(findCustomer(t.f.db, DEMO_CARDS.credit.toLowerCase())).toBeUndefined();

@@ -10,7 +10,9 @@ import {
   listAudit,
   upsertCustomer,
 } from '../../src/store';
+import { current } from '../helpers';
 import { signedInEachTest } from './office';
+import { byLabel, digestOf, fieldsOf, parsePage, reasonsOf, textOf, textsOf } from './page';
 
 const t = signedInEachTest();
 
@@ -31,7 +33,17 @@ function postSheet(fields: { page: string; area: string; barcode: string[]; read
 
 /** A page's text with its isolated pieces as plain text. */
 const plain = (html: string) => html.replace(/<\/?bdi[^>]*>/g, '');
-const digestOf = (html: string) => /name="digest" value="([^"]+)"/.exec(html)?.[1] ?? '';
+/** The count a page shows in a strong element of this class. */
+const counted = (html: string, cls: string) => textsOf(parsePage(html), `strong.${cls}`);
+/** The card numbers and the reading inputs of the sheet of readings. */
+const sheetOf = (html: string) => {
+  const doc = parsePage(html);
+  return {
+    doc,
+    cards: [...doc.querySelectorAll<HTMLInputElement>('input[name="barcode"]')].map((i) => i.value),
+    readings: [...doc.querySelectorAll<HTMLInputElement>('input[name="reading"][data-reading]')],
+  };
+};
 const ROUND = `رقم البطاقة,القراءة الحالية\r\n${DEMO_CARDS.credit},1600\r\n${DEMO_CARDS.debt},2401\r\n${DEMO_CARDS.zero},\r\n`;
 
 describe('a round from a file', () => {
@@ -46,15 +58,21 @@ describe('a round from a file', () => {
   it('previews each change and charge, and writes nothing', async () => {
     const preview = await previewRound();
     expect(plain(preview.body)).toContain('قُرئ الملف: CSV بترميز UTF-8، سطر أسماء الأعمدة: 1');
-    expect(preview.body).toMatch(/قراءات جديدة: <strong class="n-readings">2<\/strong>/);
-    expect(preview.body).toMatch(
-      /بلا قراءة \(تبقى كما هي\): <strong class="n-skipped">1<\/strong>/,
-    );
+    const doc = parsePage(preview.body);
+    expect([counted(preview.body, 'n-readings'), counted(preview.body, 'n-skipped')]).toEqual([
+      ['2'],
+      ['1'],
+    ]);
+    expect(textOf(doc)).toContain('قراءات جديدة: 2');
+    expect(textOf(doc)).toContain('بلا قراءة (تبقى كما هي): 1');
     // 13 units and 10 units at 500 dinars: 6.5 and 5 thousand.
-    expect(preview.body).toMatch(/مجموع الأجور: <strong class="n-total"><bdi dir="ltr">12<\/bdi>/);
+    expect(textsOf(doc, 'strong.n-total > bdi[dir="ltr"]')).toEqual(['12']);
+    expect(textOf(doc)).toContain('مجموع الأجور: 12');
     // 6,500 dinars exactly, 7 thousand taken: 500 dinars carried back.
-    expect(plain(preview.body)).toContain(
-      '<td data-label="الأجرة (كيلو)">7 <span class="hint charge-dinars">بالضبط 6500 دينار، يُرحّل -500</span></td>',
+    const charges = [...doc.querySelectorAll('td[data-label="الأجرة (كيلو)"]')];
+    expect(charges.map((td) => textOf(td))).toContain('7 بالضبط 6500 دينار، يُرحّل -500');
+    expect(textsOf(doc, 'td[data-label="الأجرة (كيلو)"] > span.hint.charge-dinars')).toContain(
+      'بالضبط 6500 دينار، يُرحّل -500',
     );
     expect(plain(preview.body)).toContain('الاستهلاك × السعر بالضبط: 11500 دينار');
     expect(findCustomer(t.f.db, DEMO_CARDS.credit)?.curr_read).toBe('1587');
@@ -95,7 +113,7 @@ describe('a round from a file', () => {
     const preview = await t.b.upload('/admin/readings/file', 'round.csv', file);
     expect(preview.statusCode).toBe(200);
     expect(plain(preview.body)).toContain('أغلب القراءات الجديدة مساوية للقراءات الحالية');
-    expect(preview.body).toContain('name="unchanged_ok"');
+    expect(parsePage(preview.body).querySelector('input[name="unchanged_ok"]')).not.toBeNull();
     const digest = digestOf(preview.body);
     const refused = await t.b.post('/admin/readings/confirm', { digest });
     expect(refused.statusCode).toBe(409);
@@ -128,9 +146,14 @@ describe('a round from a file', () => {
       `barcode,curr_read\r\n${DEMO_CARDS.credit},1500\r\nKRV-404,1\r\n`,
     );
     expect(r.statusCode).toBe(422);
-    expect(plain(r.body)).toContain(
-      '<tr><td data-label="السطر">2</td><td data-label="رقم البطاقة" class="code">KRV-1001</td><td data-label="السبب">القراءة الجديدة 1500 أقل من القراءة الحالية 1587',
+    const rows = [...parsePage(r.body).querySelectorAll('tr')].map((tr) =>
+      [...tr.querySelectorAll('td')].map((td) => [td.dataset.label, textOf(td)]),
     );
+    expect(rows).toContainEqual([
+      ['السطر', '2'],
+      ['رقم البطاقة', DEMO_CARDS.credit],
+      ['السبب', expect.stringMatching(/^القراءة الجديدة 1500 أقل من القراءة الحالية 1587/)],
+    ]);
     expect(r.body).toContain('لا يوجد مشترك بهذا الرقم');
     expect(r.body).not.toContain('تأكيد الجولة');
     const odd = await t.b.upload(
@@ -148,22 +171,24 @@ describe('a round from a file', () => {
 describe('a round from the sheet', () => {
   it('lists subscribers in order with an input each, and keeps what was typed beside its reason', async () => {
     const sheet = await t.b.get('/admin/readings');
-    const cards = [...sheet.body.matchAll(/name="barcode" value="([^"]+)"/g)].map((m) => m[1]);
+    const { cards, readings } = sheetOf(sheet.body);
     expect(cards).toEqual([DEMO_CARDS.credit, DEMO_CARDS.debt, DEMO_CARDS.zero]);
-    expect(sheet.body.match(/<input name="reading" data-reading/g)).toHaveLength(3);
+    expect(readings).toHaveLength(3);
 
     const form = { page: '1', area: '', barcode: cards, reading: ['1590', '2300', ''] };
     const bad = await postSheet(form);
     expect(bad.statusCode).toBe(422);
-    expect(bad.body).toContain(
-      'value="2300" aria-label="القراءة الجديدة: فاطمة جاسم محمد (KRV-1002)" aria-invalid="true"',
-    );
-    expect(bad.body).toContain('value="1590"');
+    const typed = sheetOf(bad.body).readings;
+    expect(
+      typed.map((i) => [i.value, i.getAttribute('aria-label'), i.getAttribute('aria-invalid')]),
+    ).toContainEqual(['2300', 'القراءة الجديدة: فاطمة جاسم محمد (KRV-1002)', 'true']);
+    expect(typed.map((i) => i.value)).toContain('1590');
     expect(plain(bad.body)).toContain('أقل من القراءة الحالية 2391');
 
     const ok = await postSheet({ ...form, reading: ['1590', '٢٤٠٠', ''] });
     expect(ok.statusCode).toBe(200);
-    expect(ok.body).toMatch(/قراءات جديدة: <strong class="n-readings">2<\/strong>/);
+    expect(counted(ok.body, 'n-readings')).toEqual(['2']);
+    expect(textOf(parsePage(ok.body))).toContain('قراءات جديدة: 2');
     expect(ok.body).toContain('لا سعر للوحدة: الأرصدة لا تتغير');
     expect(
       (await t.b.post('/admin/readings/confirm', { digest: digestOf(ok.body) })).statusCode,
@@ -172,7 +197,9 @@ describe('a round from the sheet', () => {
   });
 
   it('walks one area at a time once subscribers have areas', async () => {
-    expect((await t.b.get('/admin/readings')).body).not.toContain('id="sheet-area"');
+    expect(
+      parsePage((await t.b.get('/admin/readings')).body).getElementById('sheet-area'),
+    ).toBeNull();
     // The column comes with its own schema step; a store without it gets it here.
     const columns = t.f.db.prepare("SELECT name FROM pragma_table_info('subscribers')").all();
     if (!columns.some((c) => (c as { name: string }).name === 'area')) {
@@ -185,13 +212,19 @@ describe('a round from the sheet', () => {
       .prepare('UPDATE subscribers SET area = ? WHERE barcode = ?')
       .run('الحي الثاني', DEMO_CARDS.debt);
     const all = await t.b.get('/admin/readings');
-    expect(all.body).toContain('<option value="الحي الأول">الحي الأول</option>');
+    expect(
+      [...parsePage(all.body).querySelectorAll<HTMLOptionElement>('option')].map((o) => [
+        o.value,
+        textOf(o),
+      ]),
+    ).toContainEqual(['الحي الأول', 'الحي الأول']);
     const second = await t.b.get(`/admin/readings?area=${encodeURIComponent('الحي الثاني')}`);
-    const cards = [...second.body.matchAll(/name="barcode" value="([^"]+)"/g)].map((m) => m[1]);
+    const { doc, cards } = sheetOf(second.body);
     expect(cards).toEqual([DEMO_CARDS.debt]);
-    expect(second.body).toContain('<input type="hidden" name="area" value="الحي الثاني">');
+    const kept = doc.querySelector<HTMLInputElement>('input[type="hidden"][name="area"]');
+    expect(kept?.value).toBe('الحي الثاني');
     // An area nobody has is all of them.
-    expect((await t.b.get('/admin/readings?area=x')).body.match(/data-reading/g)).toHaveLength(3);
+    expect(sheetOf((await t.b.get('/admin/readings?area=x')).body).readings).toHaveLength(3);
   });
 
   it('reads a sheet of one subscriber, whose members come once', async () => {
@@ -202,7 +235,7 @@ describe('a round from the sheet', () => {
       reading: ['2401'],
     });
     expect(one.statusCode).toBe(200);
-    expect(one.body).toMatch(/قراءات جديدة: <strong class="n-readings">1<\/strong>/);
+    expect(counted(one.body, 'n-readings')).toEqual(['1']);
   });
 
   it('pages through many subscribers', async () => {
@@ -212,31 +245,34 @@ describe('a round from the sheet', () => {
     })();
     const page2 = await t.b.get('/admin/readings?page=2');
     expect(plain(page2.body)).toContain('123 مشترك، صفحة 2 من 2 (101–123)');
-    expect(page2.body).toContain('name="page" value="2"');
-    expect(page2.body.match(/data-reading/g)).toHaveLength(23);
+    const { doc, readings } = sheetOf(page2.body);
+    expect(doc.querySelector<HTMLInputElement>('input[name="page"]')?.value).toBe('2');
+    expect(readings).toHaveLength(23);
   });
 });
 
 describe('the unit price', () => {
   it('is set on the settings page, refused when not a positive number, and not sent to the app', async () => {
-    const page = await t.b.get('/admin/settings');
-    const fields = Object.fromEntries(
-      [
-        ...page.body.matchAll(/name="(\w+)" dir="ltr"(?: inputmode="decimal")? value="([^"]*)"/g),
-      ].map((m) => [m[1], m[2]]),
-    );
+    const settingsForm = async () =>
+      parsePage((await t.b.get('/admin/settings')).body).querySelector('form.card');
+    const fields = fieldsOf(current((await settingsForm()) ?? undefined, 'the settings form'));
     expect(fields.unit_price).toBe('');
     const bad = await t.b.post('/admin/settings', { ...fields, unit_price: '-250' });
     expect(bad.statusCode).toBe(400);
-    expect(bad.body).toContain('<span class="reason" id="e-unit_price">');
+    const refused = parsePage(bad.body);
+    const price = byLabel(refused, 'سعر الوحدة (دينار)');
+    expect(price?.getAttribute('aria-invalid')).toBe('true');
+    expect(refused.getElementById('e-unit_price')?.className).toBe('reason');
     const ok = await t.b.post('/admin/settings', { ...fields, unit_price: '٢٥٠' });
     expect(ok.statusCode).toBe(303);
-    expect((await t.b.get('/admin/settings')).body).toContain(
-      'name="unit_price" dir="ltr" inputmode="decimal" value="250"',
-    );
-    expect((await t.b.get('/admin/readings')).body).toContain(
-      'سعر الوحدة (<bdi dir="ltr">250</bdi> دينار)',
-    );
+    const saved = byLabel(parsePage((await t.b.get('/admin/settings')).body), 'سعر الوحدة (دينار)');
+    expect(saved?.name).toBe('unit_price');
+    expect(saved?.value).toBe('250');
+    expect(saved?.dir).toBe('ltr');
+    expect(saved?.getAttribute('inputmode')).toBe('decimal');
+    const sheet = parsePage((await t.b.get('/admin/readings')).body);
+    expect(textOf(sheet)).toContain('سعر الوحدة (250 دينار)');
+    expect(textsOf(sheet, 'bdi[dir="ltr"]')).toContain('250');
   });
 });
 
@@ -248,11 +284,12 @@ describe('payments', () => {
 
   it('shows the balance, and refuses amounts that are not whole thousands above 0', async () => {
     const page = await t.b.get(`/admin/payment?barcode=${DEMO_CARDS.debt}`);
-    expect(page.body).toContain('<bdi dir="ltr" class="balance">-40</bdi>');
+    const balance = parsePage(page.body).querySelector('bdi.balance');
+    expect([textOf(balance), balance?.getAttribute('dir')]).toEqual(['-40', 'ltr']);
     for (const amount of ['0', '2.5', 'عشرون']) {
       const r = await pay(amount);
       expect(r.statusCode).toBe(400);
-      expect(r.body).toContain('<span class="reason" id="e-amount">');
+      expect(Object.keys(reasonsOf(parsePage(r.body)))).toContain('amount');
     }
     expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-40);
   });
@@ -272,18 +309,29 @@ describe('payments', () => {
     const paid = await pay('٤٠', 'نقدا');
     const id = Number(/id=(\d+)/.exec(receiptOf(paid))![1]);
     const receipt = await t.b.get(receiptOf(paid));
-    for (const part of [
-      'سُجلت الدفعة',
-      '<p class="receipt-brand">مولدة كورفان</p>',
-      `<dd class="receipt-number"><bdi dir="ltr">${id}</bdi></dd>`,
-      `<dd class="code"><bdi dir="ltr">${DEMO_CARDS.debt}</bdi></dd>`,
-      '<dd><bdi>فاطمة جاسم محمد</bdi></dd>',
-      '<bdi dir="ltr">40</bdi> ألف دينار',
-      '<bdi dir="ltr" class="receipt-balance">0</bdi> ألف دينار',
-      '<dd><bdi>نقدا</bdi></dd>',
-      '<dd><bdi>owner</bdi></dd>',
-    ])
-      expect(receipt.body).toContain(part);
+    const doc = parsePage(receipt.body);
+    expect(textOf(doc)).toContain('سُجلت الدفعة');
+    expect(textsOf(doc, 'p.receipt-brand')).toEqual(['مولدة كورفان']);
+    // Each value by its term: its text, and the direction of the isolate it is shown in.
+    const shown = Object.fromEntries(
+      [...doc.querySelectorAll('.receipt dl > div')].map((d) => {
+        const dd = d.querySelector('dd');
+        const bdi = dd?.querySelector('bdi');
+        return [textOf(d.querySelector('dt')), [textOf(dd), bdi?.getAttribute('dir') ?? 'auto']];
+      }),
+    );
+    expect(shown).toMatchObject({
+      'رقم الإيصال': [String(id), 'ltr'],
+      'رقم البطاقة': [DEMO_CARDS.debt, 'ltr'],
+      الاسم: ['فاطمة جاسم محمد', 'auto'],
+      'المبلغ المدفوع': ['40 ألف دينار (40,000 دينار)', 'ltr'],
+      'الرصيد بعد الدفع': ['0 ألف دينار', 'ltr'],
+      ملاحظة: ['نقدا', 'auto'],
+      استلمه: ['owner', 'auto'],
+    });
+    expect(textsOf(doc, '.receipt-number > bdi[dir="ltr"]')).toEqual([String(id)]);
+    expect(textsOf(doc, 'dd.code > bdi[dir="ltr"]')).toEqual([DEMO_CARDS.debt]);
+    expect(textsOf(doc, 'bdi.receipt-balance[dir="ltr"]')).toEqual(['0']);
   });
 
   it('does not take the same page twice (a double click)', async () => {
@@ -336,7 +384,8 @@ describe('payments', () => {
     expect(text).toContain('25,000 ألف دينار (25,000,000 دينار)');
     expect(text).toContain('إن قصدت 25,000 دينار، أي 25 ألف دينار');
     expect(text).toContain('سجل 25 ألف دينار (25,000 دينار)');
-    expect(asked.body).toContain('<input type="hidden" name="confirm" value="25">');
+    const confirm = parsePage(asked.body).querySelector<HTMLInputElement>('input[name="confirm"]');
+    expect([confirm?.type, confirm?.value]).toEqual(['hidden', '25']);
     expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-40);
     // A confirmation of another amount than the one sent asks again.
     const other = await t.b.post('/admin/payment', { ...form, confirm: '25' });
@@ -347,12 +396,18 @@ describe('payments', () => {
     expect(paid.statusCode).toBe(303);
     expect(findCustomer(t.f.db, DEMO_CARDS.debt)?.state).toBe(-15);
     const receipt = await t.b.get(paid.headers.location as string);
-    expect(receipt.body).toContain(
-      '<bdi dir="ltr">25</bdi> ألف دينار (<bdi dir="ltr">25,000</bdi> دينار)',
-    );
-    expect((await t.b.get(`/admin/payment?barcode=${DEMO_CARDS.debt}`)).body).toContain(
-      '<span class="unit">ألف دينار</span>',
-    );
+    const amount = parsePage(receipt.body).querySelector('.receipt-amount dd');
+    expect(textOf(amount)).toBe('25 ألف دينار (25,000 دينار)');
+    expect([...(amount?.querySelectorAll('bdi[dir="ltr"]') ?? [])].map((b) => textOf(b))).toEqual([
+      '25',
+      '25,000',
+    ]);
+    expect(
+      textsOf(
+        parsePage((await t.b.get(`/admin/payment?barcode=${DEMO_CARDS.debt}`)).body),
+        '.unit',
+      ),
+    ).toEqual(['ألف دينار']);
   });
 
   it('voids a receipt with its reason: marked void, reversed, in the change record', async () => {
@@ -376,7 +431,7 @@ describe('payments', () => {
       read_with_payed: '2351',
     });
     const receipt = await t.b.get(voided.headers.location as string);
-    expect(receipt.body).toContain('<p class="receipt-void">ملغى</p>');
+    expect(textsOf(parsePage(receipt.body), 'p.receipt-void')).toEqual(['ملغى']);
     expect(plain(receipt.body)).toContain('السبب: دفعة مكررة');
     expect(receipt.body).not.toContain('إلغاء هذه الدفعة');
     expect(findPayment(t.f.db, id)).toMatchObject({ amount: 40 });
@@ -388,15 +443,18 @@ describe('payments', () => {
     const record = plain((await t.b.get('/admin/audit')).body);
     expect(record).toContain('أُلغيت دفعة 40 كيلو');
     expect(record).toContain('السبب: دفعة مكررة');
-    expect(plain((await t.b.get(`/admin/payment?barcode=${DEMO_CARDS.debt}`)).body)).toContain(
-      '40 ألف <span class="void-mark">(ملغاة)</span>',
+    const history = parsePage((await t.b.get(`/admin/payment?barcode=${DEMO_CARDS.debt}`)).body);
+    const voidedRow = [...history.querySelectorAll('td[data-label="المبلغ"]')].find(
+      (td) => textOf(td) === '40 ألف (ملغاة)',
     );
+    expect(textOf(voidedRow?.querySelector('span.void-mark'))).toBe('(ملغاة)');
   });
 
   it('is reached from the subscriber row', async () => {
-    expect((await t.b.get('/admin/')).body).toContain(
-      `<a href="/admin/payment?barcode=${DEMO_CARDS.debt}">دفعة</a>`,
+    const link = parsePage((await t.b.get('/admin/')).body).querySelector(
+      `a[href="/admin/payment?barcode=${DEMO_CARDS.debt}"]`,
     );
+    expect(textOf(link)).toBe('دفعة');
   });
 });
 
@@ -418,18 +476,41 @@ describe('the change record', () => {
 
     const page = await t.b.get('/admin/audit');
     // The operator added by the fixture, the import, the message and the payment.
-    expect(page.body.match(/<td data-label="الوقت" class="when">/g)).toHaveLength(4);
-    expect(page.body).toContain('<summary>2 جديد، 0 معدل، 0 بلا تغيير (2 سطر)</summary>');
-    expect(page.body).toContain(
-      '<td class="code"><bdi dir="ltr">NEW-2</bdi></td><td class="what">إضافة مشترك</td>',
+    const record = parsePage(page.body);
+    expect(record.querySelectorAll('td.when[data-label="الوقت"]')).toHaveLength(4);
+    expect(textsOf(record, 'summary')).toContain('2 جديد، 0 معدل، 0 بلا تغيير (2 سطر)');
+    // The import's rows: each card beside what was done to it.
+    const batchRows = [...record.querySelectorAll('table.batch-rows tr')].map((tr) => [
+      textsOf(tr, 'td.code > bdi[dir="ltr"]'),
+      textsOf(tr, 'td.what'),
+    ]);
+    expect(batchRows).toContainEqual([['NEW-2'], ['إضافة مشترك']]);
+    // The message as its text, isolated in its quotes.
+    const message = record.querySelector('.message-text');
+    expect(textOf(message)).toContain('«يرجى التسديد قبل الخميس»');
+    expect(textOf(message?.querySelector('bdi'))).toBe('يرجى التسديد قبل الخميس');
+    expect(textOf(record)).not.toContain('الرقم: —');
+    // The payment: its amount, and the balance before and after.
+    const paidLine = textsOf(record, '.change > strong').find((t) => t.startsWith('دُفع'));
+    expect(paidLine).toBe('دُفع 5 كيلو');
+    expect(textsOf(record, '.change > strong > bdi[dir="ltr"]')).toContain('5');
+    const balance = [...record.querySelectorAll('.change')].find((c) =>
+      textOf(c).startsWith('الرصيد (كيلو، بالسالب عند الدين):'),
     );
-    expect(page.body).toContain('«<bdi>يرجى التسديد قبل الخميس</bdi>»');
-    expect(page.body).not.toContain('الرقم: —');
-    expect(page.body).toContain('<strong>دُفع <bdi dir="ltr">5</bdi> كيلو</strong>');
-    expect(page.body).toMatch(
-      /الرصيد \(كيلو، بالسالب عند الدين\): <bdi class="old"><bdi dir="ltr">-40<\/bdi><\/bdi> ← <bdi class="new"><bdi dir="ltr">-35<\/bdi><\/bdi>/,
-    );
-    expect(page.body).toMatch(/<a href="\/admin\/receipt\?id=\d+">الإيصال رقم \d+<\/a>/);
+    expect(textOf(balance)).toBe('الرصيد (كيلو، بالسالب عند الدين): -40 ← -35');
+    expect([
+      textOf(balance?.querySelector('bdi.old > bdi[dir="ltr"]')),
+      textOf(balance?.querySelector('bdi.new > bdi[dir="ltr"]')),
+    ]).toEqual(['-40', '-35']);
+    expect(
+      [...record.querySelectorAll('a[href^="/admin/receipt?id="]')].map((a) => [
+        a.getAttribute('href'),
+        textOf(a),
+      ]),
+    ).toContainEqual([
+      expect.stringMatching(/^\/admin\/receipt\?id=\d+$/),
+      expect.stringMatching(/^الإيصال رقم \d+$/),
+    ]);
     // The card's own history holds its row of the import.
     const one = await t.b.get('/admin/audit?barcode=NEW-1');
     expect(one.body).toContain('إضافة مشترك');

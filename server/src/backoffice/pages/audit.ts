@@ -7,8 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { normalizeDigits } from '../../domain/arabic';
 import { type AuditRow, auditBatchHead, auditBatchRows, auditPage, BATCH_HEADS } from '../../store';
 import { pageCount, pageNumber } from '../paging';
+import { PREFIX } from '../paths';
 import { AuditQuery } from '../schemas';
-import { ACTION_LABELS, FIELD_LABELS, TITLES, viaCommandLine } from '../texts';
+import { ACTION_LABELS, AUDIT_TEXTS, FIELD_LABELS, TITLES, viaCommandLine } from '../texts';
 
 /** Entries on one page of the record. */
 export const AUDIT_PAGE_SIZE = 50;
@@ -74,13 +75,13 @@ function batchSummary(r: AuditRow): string {
   const v = r.new_values ?? {};
   const n = (k: string) => shown(v[k]);
   if (r.action === 'customers.import') {
-    return `${n('created')} جديد، ${n('updated')} معدل، ${n('unchanged')} بلا تغيير`;
+    return AUDIT_TEXTS.imported(n('created'), n('updated'), n('unchanged'));
   }
   const price =
     v.unit_price === null || v.unit_price === undefined
-      ? 'بلا سعر للوحدة'
-      : `سعر الوحدة ${n('unit_price')} دينار، مجموع الأجور ${n('total_charge')} كيلو`;
-  return `${n('readings')} قراءة، ${n('skipped')} بلا قراءة، ${price}`;
+      ? AUDIT_TEXTS.noPrice
+      : AUDIT_TEXTS.priced(n('unit_price'), n('total_charge'));
+  return AUDIT_TEXTS.round(n('readings'), n('skipped'), price);
 }
 
 function entryView(r: AuditRow): EntryView {
@@ -202,7 +203,7 @@ export function registerAuditPage(scope: FastifyInstance) {
     const pageUrl = (p: number) => {
       const s = new URLSearchParams(params);
       s.set('page', String(p));
-      return `/admin/audit?${s.toString()}`;
+      return `${PREFIX}/audit?${s.toString()}`;
     };
     const head = inBatch !== undefined ? auditBatchHead(app.db, inBatch) : undefined;
     return reply.page('audit', {

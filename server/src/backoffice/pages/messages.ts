@@ -1,9 +1,8 @@
-// Messages to subscribers (stored for the app's notifications tab and pushed to their phones),
-// and the settings the app reads.
+// Messages to subscribers (stored for the app's notifications tab and pushed to their phones).
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { changeSettings, deleteNotification, deleteSending } from '../../domain/changes';
+import { deleteNotification, deleteSending } from '../../domain/changes';
 import {
   checkDebtTemplate,
   PLACEHOLDERS,
@@ -11,9 +10,7 @@ import {
   sendDebtMessage,
 } from '../../domain/debts';
 import { searchKey } from '../../domain/arabic';
-import { businessName, changeBusinessName, checkBusinessName } from '../../domain/business';
-import { changeUnitPrice, checkUnitPrice, unitPrice } from '../../domain/price';
-import { checkMessage, checkSetting } from '../../domain/rules';
+import { checkMessage } from '../../domain/rules';
 import { type PushOutcome, type PushTally, sendNotification } from '../../domain/send_notification';
 import {
   countDebtors,
@@ -21,21 +18,11 @@ import {
   findCustomer,
   listAllNotifications,
   searchCustomers,
-  SETTING_KEYS,
-  inTransaction,
-  type SettingKey,
-  settingsOrDefaults,
 } from '../../store';
 import { pageCount, pageNumber } from '../paging';
 import { PREFIX } from '../paths';
-import {
-  DebtorsMessageBody,
-  DeleteMessageBody,
-  MessageBody,
-  MessagesQuery,
-  SettingsBody,
-} from '../schemas';
-import { ERRORS, FIELD_LABELS, PUSH_TEXTS, TITLES } from '../texts';
+import { DebtorsMessageBody, DeleteMessageBody, MessageBody, MessagesQuery } from '../schemas';
+import { ERRORS, PUSH_TEXTS, TITLES } from '../texts';
 
 const PAGE_SIZE = 50;
 /** Subscribers a name offers to choose from, at most. */
@@ -199,64 +186,4 @@ export function registerMessagePages(scope: FastifyInstance) {
       return reply.redirect(`${PREFIX}/messages?done=sending_removed`, 303);
     },
   );
-
-  const settingsPage = (
-    reply: FastifyReply,
-    values: Record<string, string>,
-    errors: Record<string, string> = {},
-    status = 200,
-  ) =>
-    reply.page(
-      'settings',
-      {
-        title: TITLES.settings,
-        section: 'settings',
-        keys: SETTING_KEYS,
-        labels: FIELD_LABELS,
-        values,
-        errors,
-      },
-      status,
-    );
-
-  /** What the settings page shows: each setting as stored, or its default. */
-  const storedSettings = (): Record<string, string> => ({
-    ...settingsOrDefaults(db),
-    unit_price: unitPrice(db) ?? '',
-    business_name: businessName(db),
-  });
-
-  app.get('/settings', async (_request, reply) => settingsPage(reply, storedSettings()));
-
-  // Each setting on its own: only those whose value changed are checked and written, so one
-  // that a later rule would refuse never holds back another.
-  app.post('/settings', { schema: { body: SettingsBody } }, async (request, reply) => {
-    const { body } = request;
-    const stored = storedSettings();
-    const values: Record<string, string> = {};
-    const errors: Record<string, string> = {};
-    const changed = (k: keyof typeof body & string) => {
-      values[k] = (body[k] ?? stored[k]).trim();
-      return values[k] !== stored[k];
-    };
-    const checked: [SettingKey, string][] = [];
-    for (const k of SETTING_KEYS) {
-      if (!changed(k)) continue;
-      const c = checkSetting(k, values[k]);
-      if (c.ok) checked.push([k, c.value]);
-      else errors[k] = c.ar;
-    }
-    // The back office's own settings, beside the app's but never sent to the app.
-    const price = changed('unit_price') ? checkUnitPrice(values.unit_price) : null;
-    if (price && !price.ok) errors.unit_price = price.ar;
-    const name = changed('business_name') ? checkBusinessName(values.business_name) : null;
-    if (name && !name.ok) errors.business_name = name.ar;
-    if (Object.keys(errors).length > 0) return settingsPage(reply, values, errors, 400);
-    inTransaction(db, () => {
-      changeSettings(db, request.actor(), checked);
-      if (price?.ok) changeUnitPrice(db, request.actor(), price.value);
-      if (name?.ok) changeBusinessName(db, request.actor(), name.value);
-    });
-    return reply.redirect(`${PREFIX}/settings?done=settings`, 303);
-  });
 }

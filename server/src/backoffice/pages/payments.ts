@@ -25,22 +25,8 @@ import {
 } from '../../store';
 import { PREFIX } from '../paths';
 import { BarcodeQuery, PaymentBody, ReceiptQuery, VoidBody } from '../schemas';
-import { ERRORS, TITLES } from '../texts';
+import { ERRORS, PAYMENT_TEXTS, TITLES } from '../texts';
 import { actorLabel } from './audit';
-
-export const PAYMENT_TEXTS = {
-  changed:
-    'تغير رصيد المشترك منذ فتح الصفحة (دفعة أخرى أو جولة قراءات)، فلم تُسجل الدفعة. راجع الرصيد الآن ثم أعد التسجيل إن لزم',
-  tooLarge: 'الرصيد بعد الدفعة أكبر مما يُحفظ',
-  noReceipt: 'لا يوجد إيصال بهذا الرقم',
-  voidRefused: {
-    no_payment: 'لا يوجد إيصال بهذا الرقم',
-    is_reversal: 'هذا إيصال إلغاء، ولا يُلغى',
-    already_void: 'أُلغيت هذه الدفعة من قبل',
-    no_subscriber: 'المشترك حُذف، فلا رصيد يُعدل',
-    too_large: 'الرصيد بعد الإلغاء أكبر مما يُحفظ',
-  },
-} as const;
 
 /** An amount and the same amount in dinars, as the pages write them. */
 const withDinars = (thousands: number) => ({

@@ -18,7 +18,7 @@ import { areaPage, subscriberAreas } from '../../store';
 import { pageCount, pageNumber } from '../paging';
 import { PREFIX } from '../paths';
 import { PageQuery, ReadingsBody, ReadingsQuery, RoundConfirmBody, UploadBody } from '../schemas';
-import { ERRORS, TITLES } from '../texts';
+import { ERRORS, ROUND_TEXTS, TITLES } from '../texts';
 import { fileFailure } from './transfer';
 
 /** Subscribers on one page of the sheet. */
@@ -30,20 +30,6 @@ const PROBLEMS_LISTED = 500;
 /** A preview waits this long for its confirmation. */
 const DRAFT_MS = 30 * 60 * 1000;
 const MAX_DRAFTS = 10;
-
-export const ROUND_TEXTS = {
-  noFile: 'اختر ملف القراءات أولا (CSV أو xlsx)',
-  noReading: 'لم تُكتب أي قراءة جديدة',
-  repeated:
-    'كل القراءات الجديدة مساوية للقراءات الحالية: يبدو أن هذه الجولة كُتبت من قبل، فلن يُكتب شيء',
-  badRows: 'في الجولة أسطر فيها أخطاء، فلن يُكتب أي سطر منها',
-  mostlyUnchanged:
-    'أغلب القراءات الجديدة مساوية للقراءات الحالية: لعل هذا ملف جولة سابقة غُيّرت فيه قراءات قليلة. إن كُتبت الجولة صار استهلاك هؤلاء المشتركين 0',
-  unchangedOk: 'أعرف ذلك: أغلب العدادات لم تتحرك هذه المرة، فاكتب الجولة',
-  unchangedNotConfirmed:
-    'لم يُكتب شيء: أغلب القراءات مساوية للحالية، فأكد أن هذا مقصود بتعليم المربع ثم أكد الجولة',
-  fixRows: 'لم يُكتب شيء: صحح القراءات المعلمة ثم عاين من جديد',
-} as const;
 
 interface Draft {
   entries: RoundEntry[];
@@ -205,7 +191,7 @@ export function registerReadingsPages(scope: FastifyInstance, jobs: SpreadsheetJ
       drafts.delete(draftKey(request));
       return previewPage(reply, null, { fileProblem: read.ok ? '' : read.ar }, 422);
     }
-    const fileInfo = `${read.source}، سطر أسماء الأعمدة: ${read.headerLine}`;
+    const fileInfo = ROUND_TEXTS.fileInfo(read.source, read.headerLine);
     return showNew(request, reply, {
       entries: read.entries,
       plan,
