@@ -1,6 +1,6 @@
 // The spreadsheet round trip at 10,000 subscribers: preview and import of a CSV file, through the
 // functions and through the back office's pages, beside the bare parser and a bare insert of the
-// same rows as the floor. Run: npx tsx bench/backoffice_import.bench.ts
+// same rows as the floor. Run: npm run bench -- backoffice_import
 import { parse } from 'csv-parse/sync';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import { buildApp } from '../server/src/app';
 import { exportCustomersCsv, importFile, previewFile } from '../server/src/domain/spreadsheet';
 import { addOperator } from '../server/src/domain/operators';
 import { openDb } from '../server/src/store';
+import { timer } from './kit';
 
 const ROWS = 10_000;
 const actor = { via: 'cli' as const, name: 'bench' };
@@ -27,11 +28,11 @@ function sheet(stateOffset: number): string {
   return '\uFEFF' + lines.join('\r\n') + '\r\n';
 }
 
-function ms(start: bigint): string {
-  return (Number(process.hrtime.bigint() - start) / 1e6).toFixed(0).padStart(6) + ' ms';
+function ms(elapsed: () => number): string {
+  return elapsed().toFixed(0).padStart(6) + ' ms';
 }
 
-const report = (label: string, start: bigint) =>
+const report = (label: string, start: () => number) =>
   process.stdout.write(`${label.padEnd(50)}${ms(start)}\n`);
 
 async function main() {
@@ -41,7 +42,7 @@ async function main() {
     const second = Buffer.from(sheet(1));
     process.stdout.write(`${ROWS} rows, ${(first.length / 1024).toFixed(0)} KiB\n`);
 
-    let t = process.hrtime.bigint();
+    let t = timer();
     parse(first.toString('utf8').slice(1), { delimiter: ';' });
     report(`reference: csv-parse alone`, t);
 
@@ -50,7 +51,7 @@ async function main() {
       `INSERT INTO subscribers (barcode, name, perv_read, curr_read, read_with_payed, consuming, state, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    t = process.hrtime.bigint();
+    t = timer();
     ref.transaction(() => {
       for (let i = 0; i < ROWS; i++)
         insert.run(`KRV-${100000 + i}`, `n${i}`, '1', '2', '2', '1', i, 'd');
@@ -59,22 +60,22 @@ async function main() {
     ref.close();
 
     const db = openDb(path.join(dir, 'k.sqlite'));
-    t = process.hrtime.bigint();
+    t = timer();
     let plan = await previewFile(db, first);
     report(`preview, all new (${plan.createCount})`, t);
-    t = process.hrtime.bigint();
+    t = timer();
     await importFile(db, actor, first, plan.digest);
     report(`import, all new, with the change record`, t);
-    t = process.hrtime.bigint();
+    t = timer();
     plan = await previewFile(db, second);
     report(`preview, all changed (${plan.updateCount})`, t);
-    t = process.hrtime.bigint();
+    t = timer();
     await importFile(db, actor, second, plan.digest);
     report(`import, all changed`, t);
-    t = process.hrtime.bigint();
+    t = timer();
     const exported = exportCustomersCsv(db);
     report(`export`, t);
-    t = process.hrtime.bigint();
+    t = timer();
     plan = await previewFile(db, Buffer.from(exported));
     report(`preview of the export, unchanged (${plan.unchanged})`, t);
 
@@ -100,7 +101,7 @@ async function main() {
       third,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    t = process.hrtime.bigint();
+    t = timer();
     const preview = await app.inject({
       method: 'POST',
       url: '/admin/import',
@@ -112,7 +113,7 @@ async function main() {
       t,
     );
     const digest = /name="digest" value="([^"]+)"/.exec(preview.body)![1];
-    t = process.hrtime.bigint();
+    t = timer();
     const confirm = await app.inject({
       method: 'POST',
       url: '/admin/import/confirm',
@@ -120,10 +121,10 @@ async function main() {
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
     });
     report(`page: confirm and import (HTTP ${confirm.statusCode})`, t);
-    t = process.hrtime.bigint();
+    t = timer();
     const list = await app.inject({ url: '/admin/?q=KRV-1099&page=1', headers: { cookie } });
     report(`page: search in ${ROWS} (HTTP ${list.statusCode})`, t);
-    t = process.hrtime.bigint();
+    t = timer();
     await app.inject({ url: '/admin/?page=150', headers: { cookie } });
     report(`page: list, page 150 of 200`, t);
     await app.close();

@@ -1,5 +1,5 @@
 // How much of the subscriber list a stranger reads by trying card numbers in order, and what
-// the subscribers' own phones see meanwhile. Run: npx tsx bench/enumeration.bench.ts
+// the subscribers' own phones see meanwhile. Run: npm run bench -- enumeration
 //
 // The server runs in a child process (this file, with "serve") on a database of 5,000
 // subscribers; it trusts loopback as its proxy, so each stranger names its address in
@@ -15,18 +15,17 @@
 // not change, so with the budget, which binds long before the server's speed does, this is what
 // an hour gives. Without the budget an hour is extrapolated from the minute (no limit but the
 // server's speed holds the strangers back then).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { buildApp } from '../server/src/app';
 import { DEFAULT_NEW_LOOKUPS_PER_HOUR, DEFAULT_RATE_LIMITS } from '../server/src/config';
 import { inTransaction, openDb, recordDeviceToken, upsertCustomer } from '../server/src/store';
+import { listenForParent, p50p99, ROOT, startChild, timer, tsxArgs } from './kit';
 
-const ROOT = path.resolve(__dirname, '..');
 const TOKEN = 'bench-api-token-0123456789abcdef';
 const SUBSCRIBERS = 5_000;
 const FIRST = 100_000;
@@ -52,34 +51,11 @@ async function serve(dbPath: string, budget: string, speed: number) {
     newLookupsPerHour: budget === 'off' ? null : Number(budget),
     clock: speed === 1 ? undefined : () => t0 + (Date.now() - t0) * speed,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  process.stdout.write(`port ${(app.server.address() as net.AddressInfo).port}\n`);
-  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+  await listenForParent(app);
 }
 
-function startServer(dbPath: string, budget: string, speed: number) {
-  const child = spawn(
-    process.execPath,
-    [
-      path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'),
-      __filename,
-      'serve',
-      dbPath,
-      budget,
-      String(speed),
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise<{ port: number; child: ChildProcess }>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /port (\d+)/.exec(out);
-      if (m) resolve({ port: Number(m[1]), child });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
+const startServer = (dbPath: string, budget: string, speed: number) =>
+  startChild(__filename, ['serve', dbPath, budget, String(speed)]);
 
 // --- The clients --------------------------------------------------------------------------
 
@@ -153,14 +129,7 @@ async function attack(port: number, layoutIndex: number, ms: number) {
 function startAttack(port: number, layoutIndex: number, ms: number) {
   const child = spawn(
     process.execPath,
-    [
-      path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'),
-      __filename,
-      'attack',
-      String(port),
-      String(layoutIndex),
-      String(ms),
-    ],
+    tsxArgs(__filename, ['attack', String(port), String(layoutIndex), String(ms)]),
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise<{ read: number; sent: number }>((resolve, reject) => {
@@ -187,9 +156,9 @@ async function run(port: number, layoutIndex: number | null, ms: number): Promis
     // Spread over the interval, then one check every PHONE_EVERY_MS each.
     await new Promise((r) => setTimeout(r, (p * PHONE_EVERY_MS) / PHONES));
     while (Date.now() < until) {
-      const t0 = process.hrtime.bigint();
+      const elapsed = timer();
       const r = await check(port, carrier, card(p * 250), `phone-${p}`);
-      latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      latencies.push(elapsed());
       if (!r.body.startsWith('{"status":1')) phoneRefused++;
       await new Promise((res) => setTimeout(res, PHONE_EVERY_MS));
     }
@@ -199,16 +168,11 @@ async function run(port: number, layoutIndex: number | null, ms: number): Promis
   return { read, sent, phoneChecks: latencies.length, phoneRefused, latencies };
 }
 
-function pct(values: number[], p: number) {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? 0;
-}
-
 function line(label: string, r: Result, extra = '') {
   return (
     `${label.padEnd(58)} read ${String(r.read).padStart(5)} of ${SUBSCRIBERS} ` +
     `(${String(r.sent).padStart(7)} tries)  phones: ${r.phoneChecks} checks, ${r.phoneRefused} refused, ` +
-    `p50 ${pct(r.latencies, 0.5).toFixed(1)} ms, p99 ${pct(r.latencies, 0.99).toFixed(1)} ms${extra}`
+    `${p50p99(r.latencies)}${extra}`
   );
 }
 
@@ -250,8 +214,7 @@ async function main() {
       try {
         return await run(server.port, i, ms);
       } finally {
-        server.child.kill('SIGTERM');
-        await new Promise((r) => server.child.once('exit', r));
+        await server.stop();
       }
     };
 

@@ -5,12 +5,11 @@
 // them, during a round of readings for them (with and without a device token, which a check
 // brings once the phone has one), and during uploads of a readings round: 20,000 readings as
 // .xlsx (the reference) beside the hostile workbooks of the tests, each with its answer time,
-// page size and the server's peak memory. Run: npx tsx bench/import_load.bench.ts
+// page size and the server's peak memory. Run: npm run bench -- import_load
 //
 // The server runs in a child process with its own database, as deployed; the files are sent to
 // its import page by an operator signed in, as a browser sends them. The budget of first
 // lookups is off: the checks without a token come from one address over and over.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -21,8 +20,8 @@ import { changeUnitPrice } from '../server/src/domain/price';
 import { writeWorkbook, type Cell } from '../server/src/domain/spreadsheet/xlsx';
 import { DEMO_API_TOKEN, DEMO_CARDS, FIELD_LABEL, openDb, seedDemoData } from '../server/src/store';
 import { hostileWorkbooks } from '../server/test/domain/hostile_workbooks';
+import { percentile, startServer, timer } from './kit';
 
-const ROOT = path.resolve(__dirname, '..');
 const CLIENTS = 4;
 const ROWS = 20_000;
 const REFERENCE_MS = 3000;
@@ -61,39 +60,6 @@ function request(
   });
 }
 
-function startServer(dbPath: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/src/main.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        KORVAN_DB: dbPath,
-        WEB_DIR: path.join(path.dirname(dbPath), 'no-web'),
-        KORVAN_API_RATE_LIMIT: '100000000',
-        KORVAN_NEW_LOOKUPS_PER_HOUR: '0',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) {
-        child.stdout!.removeAllListeners('data');
-        child.stdout!.resume();
-        resolve({ port: Number(m[1]), child });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
 /**
  * Card checks from CLIENTS clients, one after another each, until `done` settles. With a device
  * token, as the app sends once it has one, each check also writes to the store.
@@ -113,7 +79,7 @@ async function checksDuring(
         token: withToken ? `bench-device-token-${client}` : null,
       });
       while (!over) {
-        const t0 = process.hrtime.bigint();
+        const elapsed = timer();
         const r = await request(
           port,
           'POST',
@@ -122,7 +88,7 @@ async function checksDuring(
           checkBody,
         );
         if (r.status !== 200) throw new Error(`card check answered ${r.status}`);
-        latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+        latencies.push(elapsed());
       }
     }),
   );
@@ -166,14 +132,11 @@ const csvOf = (rows: Cell[][]) =>
     '\uFEFF' + [HEADER, ...rows.map((r) => r.map((c) => `"${c}"`).join(','))].join('\r\n'),
   );
 
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
-
 function line(label: string, latencies: number[], extra: string) {
-  const s = [...latencies].sort((a, b) => a - b);
+  const pct = (p: number) => percentile(latencies, p).toFixed(1);
   process.stdout.write(
-    `${label.padEnd(44)} ${String(s.length).padStart(6)} checks  p50 ${pct(s, 0.5).toFixed(1).padStart(5)} ms  ` +
-      `p99 ${pct(s, 0.99).toFixed(1).padStart(6)} ms  max ${(s[s.length - 1] ?? 0).toFixed(1).padStart(6)} ms  ${extra}\n`,
+    `${label.padEnd(44)} ${String(latencies.length).padStart(6)} checks  p50 ${pct(0.5).padStart(5)} ms  ` +
+      `p99 ${pct(0.99).padStart(6)} ms  max ${percentile(latencies, 1).toFixed(1).padStart(6)} ms  ${extra}\n`,
   );
 }
 
@@ -184,7 +147,12 @@ async function main() {
   await addOperator(db, { via: 'cli', name: 'bench' }, 'bench', 'bench password 1');
   changeUnitPrice(db, { via: 'cli', name: 'bench' }, '250');
   db.close();
-  const server = await startServer(dbPath);
+  const server = await startServer({
+    KORVAN_DB: dbPath,
+    WEB_DIR: path.join(dir, 'no-web'),
+    KORVAN_API_RATE_LIMIT: '100000000',
+    KORVAN_NEW_LOOKUPS_PER_HOUR: '0',
+  });
   const { port } = server;
   try {
     const login = await request(
@@ -401,8 +369,7 @@ async function main() {
       }
     }
   } finally {
-    server.child.kill('SIGTERM');
-    await new Promise((r) => server.child.once('exit', r));
+    await server.stop();
     agent.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
   }

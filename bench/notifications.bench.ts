@@ -4,7 +4,7 @@
 // and at 20,000 subscribers with 200,000 notifications. Beside them the store's query alone,
 // and the single OR query it replaced, for reference.
 //
-// Run: npx tsx bench/notifications.bench.ts [calls]
+// Run: npm run bench -- notifications [calls]
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,6 +20,7 @@ import {
   openDb,
   seedDemoData,
 } from '../server/src/store';
+import { median, timer } from './kit';
 
 const calls = Number(process.argv[2]) || 400;
 const TOKEN = 'bench-token-0123456789abcdef0123';
@@ -50,13 +51,6 @@ function fillLarge(db: Database.Database) {
     }
   })();
 }
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 
 async function measure(label: string, file: string, card: string) {
   const db = openDb(file);
@@ -119,32 +113,32 @@ async function measure(label: string, file: string, card: string) {
   }
   // Interleaved, so that both meet the same machine.
   for (let i = 0; i < calls; i++) {
-    let t = process.hrtime.bigint();
+    let t = timer();
     const h1 = await fetchOver('/api/check_customer_barcode');
-    times.httpBarcode.push(ms(t));
-    t = process.hrtime.bigint();
+    times.httpBarcode.push(t());
+    t = timer();
     const h2 = await fetchOver('/api/check_customer_noti');
-    times.httpNoti.push(ms(t));
+    times.httpNoti.push(t());
     if (h1 !== 200 || h2 !== 200) throw new Error('a request failed');
-    t = process.hrtime.bigint();
+    t = timer();
     const a = await post('/api/check_customer_barcode');
-    times.barcode.push(ms(t));
-    t = process.hrtime.bigint();
+    times.barcode.push(t());
+    t = timer();
     const b = await post('/api/check_customer_noti');
-    times.noti.push(ms(t));
+    times.noti.push(t());
     if (a.statusCode !== 200 || b.statusCode !== 200) throw new Error('a request failed');
   }
   // The store alone, after the requests, so the slow reference query does not disturb them.
   for (let i = 0; i < Math.min(calls, 50); i++) {
-    let t = process.hrtime.bigint();
+    let t = timer();
     findCustomer(db, card);
-    times.findCustomer.push(ms(t));
-    t = process.hrtime.bigint();
+    times.findCustomer.push(t());
+    t = timer();
     listNotifications(db, card);
-    times.listNotifications.push(ms(t));
-    t = process.hrtime.bigint();
+    times.listNotifications.push(t());
+    t = timer();
     old.all(card);
-    times.oldQuery.push(ms(t));
+    times.oldQuery.push(t());
   }
   const listed = listNotifications(db, card);
   const same = JSON.stringify(listed) === JSON.stringify(old.all(card));

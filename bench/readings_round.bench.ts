@@ -1,7 +1,7 @@
 // A round of meter readings for 20,000 subscribers, from CSV and from an .xlsx workbook: the
 // file read, the plan, the write with the change record, and the back office's preview and
 // confirmation, beside the bare parsers and a bare update of the same rows as their floors.
-// Run: npx tsx bench/readings_round.bench.ts
+// Run: npm run bench -- readings_round
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
@@ -15,6 +15,7 @@ import { changeUnitPrice } from '../server/src/domain/price';
 import { applyRound, planRound, readRoundFile } from '../server/src/domain/readings';
 import { type Cell, writeWorkbook } from '../server/src/domain/spreadsheet/xlsx';
 import { openDb, upsertCustomer } from '../server/src/store';
+import { median, timer } from './kit';
 
 const ROWS = 20_000;
 const RUNS = 3;
@@ -39,17 +40,12 @@ const csvOf = (rows: Cell[][]) =>
     }),
   );
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 async function measure(run: (i: number) => unknown, runs = RUNS): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const t = process.hrtime.bigint();
+    const t = timer();
     await run(i);
-    times.push(Number(process.hrtime.bigint() - t) / 1e6);
+    times.push(t());
   }
   return median(times);
 }
@@ -157,24 +153,24 @@ async function main() {
     let confirmMs = 0;
     for (let i = 0; i < RUNS; i++) {
       const form = multipart('round.csv', csrf, csvOf(round(++week)));
-      let t = process.hrtime.bigint();
+      let t = timer();
       const preview = await app.inject({
         method: 'POST',
         url: '/admin/readings/file',
         payload: form.body,
         headers: { 'content-type': form.type, cookie },
       });
-      previewMs += Number(process.hrtime.bigint() - t) / 1e6 / RUNS;
+      previewMs += t() / RUNS;
       const digest = /name="digest" value="([^"]+)"/.exec(preview.body)?.[1];
       if (!digest) throw new Error(`no preview: ${preview.statusCode}`);
-      t = process.hrtime.bigint();
+      t = timer();
       const done = await app.inject({
         method: 'POST',
         url: '/admin/readings/confirm',
         payload: `_csrf=${encodeURIComponent(csrf)}&digest=${digest}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
       });
-      confirmMs += Number(process.hrtime.bigint() - t) / 1e6 / RUNS;
+      confirmMs += t() / RUNS;
       if (done.statusCode !== 303) throw new Error(`confirm answered ${done.statusCode}`);
     }
     line('back office: upload + preview page (CSV), mean', previewMs);

@@ -1,19 +1,20 @@
 // A restore of a business's database at 20,000 subscribers (with a year of messages, payments and
 // change record): the rows copied into a new database of our own schema, beside a plain
 // consistent copy of the same file (SQLite's online backup, what a restore did before) as the
-// reference. Run: npx tsx bench/restore.bench.ts
+// reference. Run: npm run bench -- restore
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { restoreDatabase } from '../server/src/domain/backups';
 import { copyDatabaseFile, openDb } from '../server/src/store';
+import { timer } from './kit';
 
 const SUBSCRIBERS = 20_000;
 const AUDIT = 200_000;
 const NOTIFICATIONS = 50_000;
 
-const ms = (start: bigint) => (Number(process.hrtime.bigint() - start) / 1e6).toFixed(0);
+const ms = (elapsed: () => number) => elapsed().toFixed(0);
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvan-bench-'));
@@ -48,11 +49,11 @@ async function main() {
       `${SUBSCRIBERS} subscribers, ${AUDIT} change record entries, ${NOTIFICATIONS} messages: ${mib} MiB\n`,
     );
 
-    let t = process.hrtime.bigint();
+    let t = timer();
     await copyDatabaseFile(backup, path.join(dir, 'plain.sqlite'));
     process.stdout.write(`reference: a consistent copy of the file   ${ms(t).padStart(6)} ms\n`);
     for (let run = 1; run <= 2; run++) {
-      t = process.hrtime.bigint();
+      t = timer();
       await restoreDatabase(live, backup, { via: 'cli', name: 'bench' });
       process.stdout.write(
         `restore (rows into our schema), run ${run}    ${ms(t).padStart(6)} ms\n`,

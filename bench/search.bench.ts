@@ -1,7 +1,7 @@
 // Search at 20,000 subscribers, as the list asks it (the count of all matches and their debts,
 // then one page): through the kept search keys, beside a bare LIKE on the name and card number
 // as the reference, which finds less (no spelling is folded) and so scans the same rows. Also
-// what keeping the keys costs a write of all of them. Run: npx tsx bench/search.bench.ts
+// what keeping the keys costs a write of all of them. Run: npm run bench -- search
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import {
   searchCustomers,
   upsertCustomer,
 } from '../server/src/store';
+import { timer } from './kit';
 
 const ROWS = 20_000;
 const RUNS = 50;
@@ -46,9 +47,9 @@ function subscriber(i: number) {
 }
 
 function timed(f: () => unknown): number {
-  const t = process.hrtime.bigint();
+  const t = timer();
   for (let i = 0; i < RUNS; i++) f();
-  return Number(process.hrtime.bigint() - t) / 1e6 / RUNS;
+  return t() / RUNS;
 }
 
 const line = (label: string, ...cells: string[]) =>
@@ -64,9 +65,9 @@ function main() {
     const ref = openDb(path.join(dir, 'ref.sqlite'));
     ref.exec('DROP TRIGGER subscriber_key_on_insert; DROP TRIGGER subscriber_key_on_update');
     const write = (to: Db, change: (r: Customer) => CustomerChanges) => {
-      const t = process.hrtime.bigint();
+      const t = timer();
       inTransaction(to, () => rows.forEach((r) => upsertCustomer(to, r.barcode, change(r))));
-      return `${(Number(process.hrtime.bigint() - t) / 1e6).toFixed(0)} ms`;
+      return `${t().toFixed(0)} ms`;
     };
     process.stdout.write(`${ROWS} subscribers, ${RUNS} runs of each search\n\n`);
     line('', 'reference', 'kept keys');

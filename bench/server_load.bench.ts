@@ -1,13 +1,12 @@
 // Card checks per second that the reference server answers to 50 concurrent clients on
 // loopback, alone and under a flood of card requests: one subscriber's card (drawn once, then
-// cached) or made-up card numbers (refused with 404 without drawing). Run: npx tsx bench/server_load.bench.ts
+// cached) or made-up card numbers (refused with 404 without drawing). Run: npm run bench -- server_load
 //
 // The server runs in a child process with its own database, so the load does not share its
 // event loop. The rate limits are taken out of the way for the measured clients: the server
 // trusts loopback as its proxy and each client names its own address in X-Forwarded-For, with
 // the API limit raised and the budget of first lookups off; the card flood comes from one
 // address, with the cards limit at its default where a line says "limited", and off elsewhere.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -15,53 +14,26 @@ import path from 'node:path';
 
 import { DEFAULT_RATE_LIMITS } from '../server/src/config';
 import { DEMO_API_TOKEN, DEMO_CARDS } from '../server/src/store';
+import { type ChildServer, p50p99, startServer, timer } from './kit';
 
 const CLIENTS = 50;
 const FLOODERS = 10;
 const SECONDS = 4;
 /** Requests of one kind in one run, at most. */
 const MAX_REQUESTS = 200_000;
-const ROOT = path.resolve(__dirname, '..');
 
-interface Server {
-  port: number;
-  child: ChildProcess;
-}
-
-function startServer(env: Record<string, string>): Promise<Server> {
+/** The reference server with its own database (demo data) in a new folder, removed on exit. */
+async function startOwnServer(env: Record<string, string>): Promise<ChildServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvan-bench-'));
-  const child = spawn(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/src/main.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        KORVAN_DB: path.join(dir, 'bench.sqlite'),
-        WEB_DIR: path.join(dir, 'no-web'),
-        KORVAN_TRUST_PROXY: 'loopback',
-        KORVAN_DEMO_DATA: '1',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  child.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) {
-        child.stdout!.removeAllListeners('data');
-        child.stdout!.resume();
-        resolve({ port: Number(m[1]), child });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  const server = await startServer({
+    KORVAN_DB: path.join(dir, 'bench.sqlite'),
+    WEB_DIR: path.join(dir, 'no-web'),
+    KORVAN_TRUST_PROXY: 'loopback',
+    KORVAN_DEMO_DATA: '1',
+    ...env,
   });
+  server.child.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  return server;
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS + FLOODERS });
@@ -95,7 +67,7 @@ interface Tally {
 
 async function loop(until: number, send: () => Promise<number>, tally: Tally, measure: boolean) {
   while (Date.now() < until && tally.ok + tally.other + tally.errors < MAX_REQUESTS) {
-    const t0 = process.hrtime.bigint();
+    const elapsed = timer();
     try {
       const status = await send();
       if (status === 200) tally.ok++;
@@ -103,7 +75,7 @@ async function loop(until: number, send: () => Promise<number>, tally: Tally, me
     } catch {
       tally.errors++;
     }
-    if (measure) tally.latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    if (measure) tally.latencies.push(elapsed());
   }
 }
 
@@ -114,7 +86,7 @@ async function run(
   flood: 'none' | 'distinct' | 'same',
   env: Record<string, string>,
 ) {
-  const server = await startServer(env);
+  const server = await startOwnServer(env);
   const checks: Tally = { ok: 0, other: 0, errors: 0, latencies: [] };
   const cards: Tally = { ok: 0, other: 0, errors: 0, latencies: [] };
   const check = (client: number) => () =>
@@ -152,18 +124,14 @@ async function run(
       : Array.from({ length: FLOODERS }, () => loop(until, card, cards, false))),
   ]);
   const secs = (Date.now() - started) / 1000;
-  server.child.kill('SIGTERM');
-  await new Promise((r) => server.child.once('exit', r));
-  const sorted = checks.latencies.sort((a, b) => a - b);
-  const pct = (p: number) =>
-    sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
+  await server.stop();
   const floodText =
     flood === 'none'
       ? ''
       : `; card flood: ${(cards.ok / secs).toFixed(0)} drawn/s, ${(cards.other / secs).toFixed(0)} refused/s`;
   process.stdout.write(
     `${label.padEnd(46)} ${(checks.ok / secs).toFixed(0).padStart(6)} checks/s ` +
-      `(p50 ${pct(0.5).toFixed(1)} ms, p99 ${pct(0.99).toFixed(1)} ms, ` +
+      `(${p50p99(checks.latencies)}, ` +
       `non-200 ${checks.other}, errors ${checks.errors})${floodText}\n`,
   );
 }

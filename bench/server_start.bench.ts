@@ -1,12 +1,12 @@
 // The server's start, from spawn to listening, as a deployment runs it (node on the build in
 // server/dist, after npm run build:server) beside the sources under tsx (npm run server), taken in
-// turns. Run: npx tsx bench/server_start.bench.ts [runs]
-import { spawn } from 'node:child_process';
+// turns. Run: npm run bench -- server_start [runs]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const root = path.join(__dirname, '..');
+import { median, ROOT as root, spawnListening, timer } from './kit';
+
 const ways: Record<string, string[]> = {
   'node server/dist/main.js': [path.join(root, 'server/dist/main.js')],
   'tsx server/src/main.ts': [
@@ -15,31 +15,14 @@ const ways: Record<string, string[]> = {
   ],
 };
 
-function startOnce(args: string[], db: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const env = { ...process.env, PORT: '0', KORVAN_DB: db, KORVAN_DEMO_DATA: '1' };
-    const child = spawn(process.execPath, args, {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk;
-      if (out.includes('Korvan reference server on ')) {
-        const ms = performance.now() - t0;
-        child.once('exit', () => resolve(ms));
-        child.kill('SIGTERM');
-      }
-    });
-    child.once('exit', (code) => {
-      if (!out.includes('Korvan reference server on ')) reject(new Error(`exit ${code}: ${out}`));
-    });
-  });
+/** Milliseconds from spawn to the server's listening line. */
+async function startOnce(args: string[], db: string): Promise<number> {
+  const elapsed = timer();
+  const server = await spawnListening(args, { PORT: '0', KORVAN_DB: db, KORVAN_DEMO_DATA: '1' });
+  const ms = elapsed();
+  await server.stop();
+  return ms;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
   if (!fs.existsSync(path.join(root, 'server/dist/main.js'))) {

@@ -1,6 +1,6 @@
 // A sign-in flood against the reference server on loopback: how long a static file (the web
 // app's index.html) and a card check take meanwhile, and whether the owner still signs in from
-// a network that never failed. Run: npx tsx bench/signin_flood.bench.ts [seconds]
+// a network that never failed. Run: npm run bench -- signin_flood [seconds]
 //
 // Each line is its own server in a child process (its own database, an operator "owner"):
 // - flood off: the reference, the same probes and nothing else;
@@ -12,7 +12,6 @@
 // The owner signs in once a second meanwhile, from a network that never failed in a browser that
 // never signed in ("new"), and from the browser it signed in with before ("known").
 // The server trusts loopback as its proxy, and each client names its address in X-Forwarded-For.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { scrypt } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -23,6 +22,7 @@ import { buildApp } from '../server/src/app';
 import { DEFAULT_HASH_QUEUE, DEFAULT_HASH_THREADS, HashPool } from '../server/src/domain/hash_pool';
 import { addOperator } from '../server/src/domain/operators';
 import { DEMO_API_TOKEN, DEMO_CARDS, openDb, seedDemoData } from '../server/src/store';
+import { listenForParent, percentile, startChild, timer } from './kit';
 
 const SECONDS = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 10);
 const FLOODERS = 128;
@@ -58,38 +58,13 @@ async function serve(mode: Mode) {
     logLine: () => undefined,
     backoffice: mode === 'libuv' ? { hashPool: new LibuvHashing() } : {},
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  process.stdout.write(`port ${typeof address === 'object' && address ? address.port : 0}\n`);
-  process.on('SIGTERM', () => {
-    void app.close().then(() => {
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    });
+  await listenForParent(app, () => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 }
 
-function startServer(mode: Mode): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [path.join(__dirname, '../node_modules/tsx/dist/cli.mjs'), __filename, `--serve=${mode}`],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /port (\d+)/.exec(out);
-      if (m) {
-        child.stdout!.removeAllListeners('data');
-        child.stdout!.resume();
-        resolve({ port: Number(m[1]), child });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
+const startServer = (mode: Mode) => startChild(__filename, [`--serve=${mode}`]);
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: FLOODERS + 16 });
 
@@ -149,14 +124,14 @@ interface Probe {
 const newProbe = (): Probe => ({ latencies: [], statuses: new Map() });
 
 async function timed(probe: Probe, send: () => Promise<number>) {
-  const t0 = process.hrtime.bigint();
+  const elapsed = timer();
   let status = 0;
   try {
     status = await send();
   } catch {
     status = -1;
   }
-  probe.latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  probe.latencies.push(elapsed());
   probe.statuses.set(status, (probe.statuses.get(status) ?? 0) + 1);
 }
 
@@ -175,10 +150,6 @@ async function paced(until: number, everyMs: number, probe: Probe, send: () => P
   await Promise.all(sent);
 }
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? 0;
-};
 const ms = (x: number) => `${x.toFixed(x < 100 ? 1 : 0)} ms`;
 const statuses = (p: Probe) =>
   [...p.statuses]
@@ -189,7 +160,8 @@ const statuses = (p: Probe) =>
 type Flood = 'off' | 'new address each' | '200 addresses';
 
 async function run(label: string, mode: Mode, flood: Flood) {
-  const { port, child } = await startServer(mode);
+  const server = await startServer(mode);
+  const { port } = server;
   const index = newProbe();
   const cards = newProbe();
   const owner = newProbe();
@@ -244,10 +216,9 @@ async function run(label: string, mode: Mode, flood: Flood) {
       : Array.from({ length: FLOODERS }, () => loop(until, floodProbe, floodOne, MAX_FLOOD))),
   ]);
   const secs = (Date.now() - started) / 1000;
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  await server.stop();
   const line = (what: string, p: Probe) =>
-    `  ${what.padEnd(16)} p50 ${ms(pct(p.latencies, 0.5)).padStart(9)}  p99 ${ms(pct(p.latencies, 0.99)).padStart(9)}  max ${ms(Math.max(...p.latencies)).padStart(9)}  (${statuses(p)})`;
+    `  ${what.padEnd(16)} p50 ${ms(percentile(p.latencies, 0.5)).padStart(9)}  p99 ${ms(percentile(p.latencies, 0.99)).padStart(9)}  max ${ms(Math.max(...p.latencies)).padStart(9)}  (${statuses(p)})`;
   process.stdout.write(
     [
       `${label}`,

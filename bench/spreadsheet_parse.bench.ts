@@ -1,7 +1,7 @@
 // Reading subscribers' files of 20,000 rows: CSV with csv-parse (as the import does) beside an
 // .xlsx workbook read behind its zip check, the bare exceljs load as its floor, and the writing
 // of both. Also how long a read holds the event loop, and a workbook at the 50,000-row limit.
-// Run: npx tsx bench/spreadsheet_parse.bench.ts
+// Run: npm run bench -- spreadsheet_parse
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
@@ -15,6 +15,7 @@ import { COLUMN_LABELS, CSV_COLUMNS } from '../server/src/domain/spreadsheet/col
 import { decodeCsvBytes } from '../server/src/domain/spreadsheet/encoding';
 import { type Cell, readWorkbook, writeWorkbook } from '../server/src/domain/spreadsheet/xlsx';
 import { inspectZip } from '../server/src/domain/spreadsheet/zip';
+import { median, timer } from './kit';
 
 // The file's columns in the export's order, by their Arabic labels.
 const HEADERS = CSV_COLUMNS.map((c) => COLUMN_LABELS[c]);
@@ -42,20 +43,15 @@ function rows(n: number): Cell[][] {
   return out;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 /** Median wall time of `runs` calls, and the longest the event loop waited during them. */
 async function measure(run: () => unknown, runs = RUNS): Promise<{ ms: number; blockMs: number }> {
   const times: number[] = [];
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
   for (let i = 0; i < runs; i++) {
-    const t = process.hrtime.bigint();
+    const t = timer();
     await run();
-    times.push(Number(process.hrtime.bigint() - t) / 1e6);
+    times.push(t());
     // Lets the monitor's timer run between calls.
     await new Promise((r) => setTimeout(r, 5));
   }

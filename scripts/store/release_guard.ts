@@ -150,6 +150,6 @@ export function assertReleaseSettings(env: Env): void {
     `This is a ${store ? 'store build' : 'build for phones'} (${why}), and its settings are not fit for one:\n` +
       problems.map((p) => `  - ${p}\n`).join('') +
       `Set them in the ${env.EAS_BUILD_PROFILE ?? 'production'} profile of eas.json (or the build environment); ` +
-      'README.md, "Store builds", lists them.',
+      'docs/developer.md, "Store builds", lists them.',
   );
 }

@@ -60,7 +60,8 @@ export interface AdminCommand {
 
 /**
  * The folder the command was typed in: npm runs its scripts in the package's folder and names
- * the caller's in INIT_CWD. The README's wrapper sets INIT_CWD to the caller's folder itself.
+ * the caller's in INIT_CWD. The wrapper of docs/deployment.md sets INIT_CWD to the caller's folder
+ * itself.
  */
 export function callerFolder(env: NodeJS.ProcessEnv): string {
   return env.INIT_CWD || process.cwd();
