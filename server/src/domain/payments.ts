@@ -16,6 +16,7 @@ import {
   formatDate,
   inTransaction,
   insertPayment,
+  removedSincePayment,
   type PaymentRow,
   updateCustomer,
 } from '../store';
@@ -265,7 +266,8 @@ export function voidPayment(db: Db, actor: Actor, id: number, reason: string): V
     if (p.reverses !== null) return { ok: false, reason: 'is_reversal' };
     if (findReversal(db, id)) return { ok: false, reason: 'already_void' };
     const c = findCustomer(db, p.barcode);
-    if (!c) return { ok: false, reason: 'no_subscriber' };
+    if (!c || removedSincePayment(db, p.barcode, p.id))
+      return { ok: false, reason: 'no_subscriber' };
     const state = c.state - p.amount;
     if (!Number.isSafeInteger(state)) return { ok: false, reason: 'too_large' };
     const putBack =

@@ -44,6 +44,25 @@ export function findReversal(db: Db, id: number): PaymentRow | undefined {
   return sql(db, 'SELECT * FROM payments WHERE reverses = ?').get(id) as PaymentRow | undefined;
 }
 
+/**
+ * Whether the subscriber of `barcode` was removed after it paid receipt `id`: the payments stay,
+ * and a card number given out again is another subscriber.
+ */
+export function removedSincePayment(db: Db, barcode: string, id: number): boolean {
+  const taken = sql(
+    db,
+    `SELECT id FROM audit_log WHERE barcode = ? AND action = 'payment.take'
+       AND json_extract(new_values, '$.receipt') = ?`,
+  ).pluck();
+  const removed = sql(
+    db,
+    `SELECT 1 FROM audit_log WHERE barcode = ? AND action = 'customer.remove' AND id > ? LIMIT 1`,
+  );
+  // Without its entry, any removal of the number counts.
+  const since = (taken.get(barcode, id) as number | undefined) ?? 0;
+  return removed.get(barcode, since) !== undefined;
+}
+
 /** A card's latest payments first. */
 export function listPayments(db: Db, barcode: string, limit = 20): PaymentRow[] {
   return sql(db, 'SELECT * FROM payments WHERE barcode = ? ORDER BY id DESC LIMIT ?').all(

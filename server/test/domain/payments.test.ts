@@ -8,6 +8,7 @@ import {
   takePayment,
   voidPayment,
 } from '../../src/domain/payments';
+import { deleteCustomer } from '../../src/domain/changes';
 import { type Actor, findCustomer, findPayment, listAudit, upsertCustomer } from '../../src/store';
 import { dbEachTest } from '../helpers';
 
@@ -225,5 +226,28 @@ describe('a void', () => {
     if (!b.ok) throw new Error(b.reason);
     expect(voidPayment(t.db, CLERK, b.payment.id, 'خطأ')).toMatchObject({ ok: true });
     expect(findCustomer(t.db, 'KRV-2')).toMatchObject({ state: 50, read_with_payed: '10' });
+  });
+
+  it('is refused once the subscriber was removed, also when the card number was given out again', () => {
+    upsertCustomer(t.db, 'KRV-1', { name: 'س', state: -10 });
+    const a = takePayment(t.db, CLERK, 'KRV-1', 10, null);
+    if (!a.ok) throw new Error(a.reason);
+    deleteCustomer(t.db, CLERK, 'KRV-1');
+    expect(voidPayment(t.db, CLERK, a.payment.id, 'خطأ')).toEqual({
+      ok: false,
+      reason: 'no_subscriber',
+    });
+    // A new subscriber under the old number is not the one who paid: their balance stays.
+    upsertCustomer(t.db, 'KRV-1', { name: 'ع', state: 0 });
+    expect(voidPayment(t.db, CLERK, a.payment.id, 'خطأ')).toEqual({
+      ok: false,
+      reason: 'no_subscriber',
+    });
+    expect(findCustomer(t.db, 'KRV-1')?.state).toBe(0);
+    // Their own payments still void.
+    const b = takePayment(t.db, CLERK, 'KRV-1', 5, null);
+    if (!b.ok) throw new Error(b.reason);
+    expect(voidPayment(t.db, CLERK, b.payment.id, 'خطأ')).toMatchObject({ ok: true });
+    expect(findCustomer(t.db, 'KRV-1')?.state).toBe(0);
   });
 });
