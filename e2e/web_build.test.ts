@@ -57,6 +57,13 @@ it('names no address of its own: the page calls the API on the origin that serve
   await r.arrayBuffer();
 });
 
+it("carries none of React Native's phone-only bridge (its error handling reached from the web's tabs)", () => {
+  const scripts = filesOf(join(e2eWebDir, '_expo')).filter((f) => f.endsWith('.js'));
+  expect(scripts.length).toBeGreaterThan(0);
+  const bridged = scripts.filter((f) => readFileSync(f, 'utf8').includes('__fbBatchedBridge'));
+  expect(bridged.map((f) => relative(e2eWebDir, f))).toEqual([]);
+});
+
 it('sends each file in the encoding asked for, hashed files for a year and the rest revalidated', async () => {
   const index = readFileSync(join(e2eWebDir, 'index.html'), 'utf8');
   const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(index)![1];

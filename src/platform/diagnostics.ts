@@ -1,9 +1,6 @@
 // The app's recent log kept on the phone, with the failures that reach no handler of the app's,
 // so that a subscriber can send them to the business: a long press on a tab's top bar opens the
-// system's share sheet with them (tab_frame.tsx). Nothing leaves the phone otherwise.
-import { Share } from 'react-native';
-
-import { businessName } from '../texts';
+// system's share sheet with them (tab_frame.tsx, share_log.ts). Nothing leaves the phone otherwise.
 import { describeValue, keepLine, keptLines, onKeptLine, restoreLines } from '../utils/log';
 import { asyncStorageStore, type KeyValueStore } from './store';
 
@@ -103,9 +100,4 @@ export async function startDiagnostics(opts: DiagnosticsOptions = {}): Promise<v
   onKeptLine(() => {
     timer ??= setTimeout(write, delay);
   });
-}
-
-/** Opens the system's share sheet with the kept lines. */
-export function shareDiagnostics(share: typeof Share.share = Share.share): void {
-  share({ title: businessName, message: keptLines().join('\n') }).catch(() => {});
 }

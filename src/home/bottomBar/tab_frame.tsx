@@ -2,7 +2,7 @@ import React from 'react';
 import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { shareDiagnostics } from '../../platform/diagnostics';
+import { shareDiagnostics } from '../../platform/share_log';
 import { colors } from '../../widgets/colors';
 
 /**
