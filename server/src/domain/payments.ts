@@ -177,6 +177,17 @@ export type PaymentResult =
   | { ok: true; payment: PaymentRow; customer: Customer }
   | { ok: false; reason: 'no_subscriber' | 'changed' | 'too_large' };
 
+/** What a payment or its void changed of a subscriber, for the change record. */
+function balanceChange(was: Customer, now: Customer) {
+  const before: Record<string, unknown> = { state: was.state, updated_at: was.updated_at };
+  const after: Record<string, unknown> = { state: now.state, updated_at: now.updated_at };
+  if (now.read_with_payed !== was.read_with_payed) {
+    before.read_with_payed = was.read_with_payed;
+    after.read_with_payed = now.read_with_payed;
+  }
+  return { before, after };
+}
+
 /**
  * Takes a payment and records it with who took it. `expectedState` is the balance the operator
  * saw: a page sent twice, or after another change, is refused rather than taken again.
@@ -214,12 +225,7 @@ export function takePayment(
       paid_reading_before: c.read_with_payed,
       paid_reading_after: paid,
     });
-    const before: Record<string, unknown> = { state: c.state, updated_at: c.updated_at };
-    const after: Record<string, unknown> = { state, updated_at: at };
-    if (paid !== c.read_with_payed) {
-      before.read_with_payed = c.read_with_payed;
-      after.read_with_payed = paid;
-    }
+    const { before, after } = balanceChange(c, customer);
     audit(
       db,
       actor,
@@ -293,12 +299,7 @@ export function voidPayment(db: Db, actor: Actor, id: number, reason: string): V
       paid_reading_before: c.read_with_payed,
       paid_reading_after: paid,
     });
-    const before: Record<string, unknown> = { state: c.state, updated_at: c.updated_at };
-    const after: Record<string, unknown> = { state, updated_at: at };
-    if (paid !== c.read_with_payed) {
-      before.read_with_payed = c.read_with_payed;
-      after.read_with_payed = paid;
-    }
+    const { before, after } = balanceChange(c, customer);
     audit(
       db,
       actor,
