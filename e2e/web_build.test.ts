@@ -8,7 +8,7 @@ import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { DEMO_CARDS, DEMO_CUSTOMERS } from '../server/src/store';
-import { e2eWebDir, launch, startApp, tab, type RunningApp } from './harness';
+import { e2eWebDir, launch, startApp, tab, until, type RunningApp } from './harness';
 import { writeBarcodeVideo } from './video';
 
 let app: RunningApp;
@@ -118,30 +118,67 @@ it('serves the manifest, linked from the page, and every icon it names', async (
   }
 });
 
-it('has an Arabic page that describes itself, fetches each font once with the app, and a robots file', async () => {
+it('has an Arabic page that describes itself, runs its scripts after the splash has painted, fetches each file once, and a robots file', async () => {
   const page = await (await fetch(app.url)).text();
   expect(page).toMatch(/<html lang="ar">/);
   expect(page).toMatch(/<meta\s+name="description"\s+content="[^"]*مولدة كورفان[^"]*"/);
-  // Nothing in the head holds the first paint back for the fonts.
-  expect(page).not.toContain('rel="preload"');
+  // Nothing in the page holds the first paint back for the fonts.
+  expect(page).not.toMatch(/<link[^>]*as="font"/);
 
   const robots = await fetch(new URL('/robots.txt', app.url));
   expect(robots.headers.get('content-type')).toMatch(/^text\/plain/);
   expect(await robots.text()).toMatch(/^User-agent: \*$[\s\S]*^Disallow: \/admin\/$/m);
 
-  // Each face once.
   const run = await launch({ baseURL: app.url });
   try {
     const fetched: string[] = [];
     run.page.on('request', (r) => {
-      if (r.url().endsWith('.woff2')) fetched.push(new URL(r.url()).pathname);
+      const path = new URL(r.url()).pathname;
+      fetched.push(
+        path.replace(/\.[0-9a-f]{32}\.(woff2|js)$/, '.$1').replace(/-[0-9a-f]{32}\.js$/, '.js'),
+      );
+    });
+    // Whether the first paint was there when each bundle's script went into the page.
+    await run.page.addInitScript(() => {
+      const seen: Record<string, boolean> = {};
+      (window as unknown as { __afterPaint: typeof seen }).__afterPaint = seen;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const node of r.addedNodes)
+            if (node instanceof HTMLScriptElement && node.src.includes('/_expo/'))
+              seen[new URL(node.src).pathname] = performance
+                .getEntriesByType('paint')
+                .some((e) => e.name === 'first-contentful-paint');
+      }).observe(document, { subtree: true, childList: true });
     });
     await run.page.goto(app.url);
     await tab(run.page, 'الرئيسية').waitFor({ timeout: 15000 });
-    expect(fetched.map((f) => f.replace(/\.[0-9a-f]+\.woff2$/, '')).sort()).toEqual([
-      '/assets/assets/fonts/web/Saw-Bold',
-      '/assets/assets/fonts/web/Saw-Regular',
+    const afterPaint = (await run.page.evaluate('window.__afterPaint')) as Record<string, boolean>;
+    expect(Object.keys(afterPaint).length).toBeGreaterThanOrEqual(3);
+    expect(Object.values(afterPaint).every(Boolean)).toBe(true);
+    // The shell drew with the faces' cores; the whole faces come with the pages that show the
+    // server's texts.
+    const faces = () => fetched.filter((f) => f.endsWith('.woff2')).sort();
+    expect(faces()).toEqual([
+      '/assets/assets/fonts/web/Saw-Bold-core.woff2',
+      '/assets/assets/fonts/web/Saw-Regular-core.woff2',
     ]);
+    await tab(run.page, 'الاشعارات').click();
+    await until(async () => faces().length >= 4, 15000, 'the whole faces');
+    expect(faces()).toEqual([
+      '/assets/assets/fonts/web/Saw-Bold-core.woff2',
+      '/assets/assets/fonts/web/Saw-Bold.woff2',
+      '/assets/assets/fonts/web/Saw-Regular-core.woff2',
+      '/assets/assets/fonts/web/Saw-Regular.woff2',
+    ]);
+    await until(
+      () => run.page.evaluate(() => document.fonts.check('700 16px Saw', 'Korvan ڕێ مولدة')),
+      15000,
+      'the whole faces loaded',
+    );
+    // Each file once: the preloads the page starts are the ones the app takes up.
+    const once = fetched.filter((f) => /\/_expo\/|\.wasm$|\.woff2$/.test(f));
+    expect(once.length).toBe(new Set(once).size);
   } finally {
     await run.browser.close();
   }

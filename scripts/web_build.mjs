@@ -144,6 +144,29 @@ export function addSplashFrame(outDir, animationFile = join(root, splashAnimatio
 }
 
 /**
+ * Has the page run its scripts once it has drawn the splash (public/start.js) rather than as soon
+ * as they arrive: each is preloaded where its tag stood, so its download starts as early as before.
+ */
+export function runScriptsAfterFirstFrame(outDir) {
+  const page = join(outDir, 'index.html');
+  if (!existsSync(page)) return;
+  let html = readFileSync(page, 'utf8');
+  if (html.includes('src="/start.js"')) return;
+  const tag = /<script src="([^"]+)" defer><\/script>/g;
+  const scripts = [...html.matchAll(tag)].map((m) => m[1]);
+  if (scripts.length === 0) throw new Error('index.html has no deferred scripts to run');
+  html = html.replace(
+    tag,
+    (_, src) => `<link rel="preload" as="script" href="${src}" fetchpriority="low" />`,
+  );
+  html = html.replace(
+    '</body>',
+    () => `<script src="/start.js" data-scripts="${scripts.join(' ')}" defer></script>\n</body>`,
+  );
+  writeFileSync(page, html);
+}
+
+/**
  * Writes the shell's list and a digest of its files' contents into the built service worker.
  * Files such as decode-worker.js keep their name from build to build: without the digest a build
  * that changed only them would leave the worker byte for byte the same, so browsers would never
@@ -199,6 +222,7 @@ export function buildWeb({ outDir, env: given = {} }) {
   });
   if (r.status !== 0) throw new Error('web build failed');
   addSplashFrame(outDir);
+  runScriptsAfterFirstFrame(outDir);
   fillPrecacheList(outDir);
   writeCompressedTwins(outDir);
   writeFileSync(stampFile, stamp);

@@ -12,3 +12,8 @@ export const sawFonts = {
 export function loadSawFaces(): Promise<unknown> {
   return Font.loadAsync(sawFonts);
 }
+
+/** A phone's faces are whole from the start. */
+export function loadSawRest(): Promise<unknown> {
+  return Promise.resolve();
+}

@@ -118,13 +118,13 @@ const systemFaceTexts = [
 function loadAfterFirstFrame(fonts: FontGate) {
   const failed = (what: string) => (e: unknown) => log(`${what} not loaded: ${String(e)}`);
   // The decoder first, since its download is the longest; each piece's start-up in a task of its
-  // own, so that the splash stays responsive between them.
-  void import('./platform/camera').then((m) => m.warmUpScanner()).catch(failed('scanner'));
-  void nextTask()
-    .then(home.preload)
-    .then(nextTask)
-    .then(barcode.preload)
-    .catch(failed('page code'));
+  // own, so that the splash stays responsive between them. The scanner's page once the decoder is
+  // in: on a slow phone it would otherwise share the decoder's download.
+  const scanner = import('./platform/camera')
+    .then((m) => m.warmUpScanner())
+    .catch(failed('scanner'));
+  void nextTask().then(home.preload).catch(failed('page code'));
+  void scanner.then(barcode.preload).catch(failed('page code'));
   void nextTask().then(openStoreEarly);
   void nextTask().then(loadSender).catch(failed('request sender'));
   // Once the shell's faces are settled, so that the warm-up meets the faces the shell will.

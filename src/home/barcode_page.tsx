@@ -1,7 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { loadSawRest } from '../fonts';
 import { usePageResult, type RootStackParamList } from '../navigation';
 import { PageState, usePageState } from '../page_state';
 import { useBackAction } from '../platform/back_action';
@@ -48,6 +49,9 @@ export function BarcodePage({
   useBackAction(() => {
     if (navigation.canGoBack()) navigation.goBack();
   });
+  // The account comes next, with the subscriber's name: the whole faces, for a letter beyond
+  // their cores.
+  useEffect(() => void loadSawRest().catch(() => {}), []);
   const { width, height } = useWindowDimensions();
   return (
     <View style={styles.page} testID="barcode-page">

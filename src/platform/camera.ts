@@ -20,5 +20,7 @@ export const cameraDevice = {
 } satisfies CameraDevice;
 
 /** The phone's scanner needs no warming up. */
-export function warmUpScanner(): void {}
+export function warmUpScanner(): Promise<void> {
+  return Promise.resolve();
+}
 export function useScannerWarmUp(): void {}

@@ -151,24 +151,27 @@ export function CameraView(props: ScannerViewProps) {
   );
 }
 
-let warming = false;
+let warming: Promise<void> | null = null;
 
 /**
  * Starts fetching, checking and starting the decoder, once, so that it is ready before the first
  * check; its files are fetched at low priority, behind what the page needs to draw.
  */
-export function warmUpScanner(): void {
-  if (warming || typeof window === 'undefined') return;
-  warming = true;
-  void prepareDecoder().catch((e) => {
-    warming = false;
-    log(`barcode decoder unavailable: ${describe(e)}`);
-  });
+export function warmUpScanner(): Promise<void> {
+  if (typeof window === 'undefined') return Promise.resolve();
+  if (warming) return warming;
+  return (warming = prepareDecoder().then(
+    () => {},
+    (e) => {
+      warming = null;
+      log(`barcode decoder unavailable: ${describe(e)}`);
+    },
+  ));
 }
 
 /** Warms the decoder up while the page that uses it is shown (again, after a failed try). */
 export function useScannerWarmUp(): void {
-  useEffect(warmUpScanner, []);
+  useEffect(() => void warmUpScanner(), []);
 }
 
 export const cameraDevice = {

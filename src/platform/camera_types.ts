@@ -54,8 +54,11 @@ export interface CameraModule {
   CameraView: JSXElementConstructor<ScannerViewProps>;
   cameraDevice: CameraDevice;
   allBarcodeTypes: BarcodeType[];
-  /** Starts readying the scanner before it is needed; nothing where it needs no warming up. */
-  warmUpScanner(): void;
+  /**
+   * Starts readying the scanner before it is needed; nothing where it needs no warming up.
+   * Resolves when it is ready or could not be made so.
+   */
+  warmUpScanner(): Promise<void>;
   /** The same, while the component that calls it is shown. */
   useScannerWarmUp(): void;
 }

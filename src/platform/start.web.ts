@@ -3,19 +3,18 @@ import { log } from '../utils/log';
 import { nextTask } from '../utils/tasks';
 
 /**
- * Starts the downloads that need no screen, the fonts and the scanner's decoder, before the
- * libraries: on a slow phone they otherwise wait, with the network idle, until the first bundle's
- * libraries have started and the splash page has drawn.
+ * Starts the downloads that need no screen, the fonts and the scanner's decoder, in the task that
+ * runs the bundle: on a slow phone they otherwise wait, with the network idle, until the first
+ * bundle's libraries have started and the splash page has drawn.
  */
 function fetchEarly() {
   (require('../fonts_ready') as typeof import('../fonts_ready')).sawFontGate.load();
-  (require('./camera') as typeof import('./camera')).warmUpScanner();
+  void (require('./camera') as typeof import('./camera')).warmUpScanner();
 }
 
 // The libraries the first screen needs, started one step per task before the app: all in one
 // piece they are a task long enough to hold a slow phone's page for a good part of a second.
 const libraries: (() => unknown)[] = [
-  fetchEarly,
   () => require('react-dom/client'),
   () => require('react-native-web/dist/exports/StyleSheet'),
   () => [
@@ -37,10 +36,16 @@ const libraries: (() => unknown)[] = [
 ];
 
 /**
- * Starts the first bundle's libraries step by step, then runs `start`. A library that fails to
- * start stops the steps, and `start` meets the same failure where it would have without them.
+ * Starts `early` at once, then the first bundle's libraries step by step, then runs `start`. A
+ * library that fails to start stops the steps, and `start` meets the same failure where it would
+ * have without them.
  */
-export function startApp(start: () => void, steps = libraries): void {
+export function startApp(start: () => void, steps = libraries, early = fetchEarly): void {
+  try {
+    early();
+  } catch (e) {
+    log(`the early downloads did not start: ${String(e)}`);
+  }
   void (async () => {
     try {
       // Not in the task that runs the bundle: its evaluation is a long step of its own.

@@ -66,6 +66,7 @@ interface SplashFrameModule {
 interface FontsModule {
   sawFonts: Record<typeof sawFamily | typeof sawBoldFamily, FontSource>;
   loadSawFaces(): Promise<unknown>;
+  loadSawRest(): Promise<unknown>;
 }
 
 export type PlatformTwins = [

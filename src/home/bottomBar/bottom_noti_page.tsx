@@ -1,6 +1,7 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { loadSawRest } from '../../fonts';
 import { notificationEntries } from '../../network/api';
 import { useTabState } from '../../page_state';
 import { texts } from '../../texts';
@@ -45,6 +46,8 @@ function notiBody(state: _BottomNotiPageState) {
 
 export function BottomNotiPage() {
   const state = useTabState(_BottomNotiPageState);
+  // The business's messages may reach past the faces' cores.
+  useEffect(() => void loadSawRest().catch(() => {}), []);
   return <TabFrame>{notiBody(state)}</TabFrame>;
 }
 
