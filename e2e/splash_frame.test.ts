@@ -213,7 +213,12 @@ it('never leaves the screen blank while the fonts are slow, and then draws bold 
     release();
     // The faces come late and are taken up where the text stands.
     await until(
-      () => page.evaluate(() => document.fonts.check('700 40px Saw', 'مولدة')),
+      () =>
+        page.evaluate(() =>
+          [...document.fonts].some(
+            (f) => f.family === 'Saw' && f.weight === '700' && f.status === 'loaded',
+          ),
+        ),
       10000,
       'the bold face loaded',
     );

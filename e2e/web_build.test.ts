@@ -66,7 +66,7 @@ it("carries none of React Native's phone-only bridge (its error handling reached
 
 it('sends each file in the encoding asked for, hashed files for a year and the rest revalidated', async () => {
   const index = readFileSync(join(e2eWebDir, 'index.html'), 'utf8');
-  const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(index)![1];
+  const bundle = /(?:src|href)="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(index)![1];
   const cases: [string, string, string | null, string][] = [
     [bundle, 'br, gzip', 'br', 'public, max-age=31536000, immutable'],
     [bundle, 'gzip', 'gzip', 'public, max-age=31536000, immutable'],

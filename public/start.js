@@ -20,12 +20,13 @@
     typeof PerformanceObserver === 'function' &&
     (PerformanceObserver.supportedEntryTypes || []).indexOf('paint') >= 0;
   // A page opened in the background paints nothing until shown: its app starts at once.
-  if (!painted || document.visibilityState === 'hidden') return void setTimeout(run, 0);
+  if (!painted || document.visibilityState === 'hidden') return void run();
+  // The entry comes in a task after the paint: no timer, which a page's faked clock could hold.
   new PerformanceObserver(function (list, observer) {
     list.getEntries().forEach(function (entry) {
       if (entry.name !== 'first-contentful-paint') return;
       observer.disconnect();
-      setTimeout(run, 0);
+      run();
     });
   }).observe({ type: 'paint', buffered: true });
   // A paint the browser does not report holds nothing back for long.
