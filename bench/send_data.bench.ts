@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 
 import { decodeJson } from '../src/network/json';
 import { postRequest } from '../src/network/send_data';
-import { decrypt } from '../src/utils/enc';
+import { decryptToken } from '../src/utils/enc';
+import { api_token_ciphertext, api_token_iv, api_token_key } from '../src/constants/consts';
 
 function time(label: string, runs: number, fn: () => void): void {
   for (let i = 0; i < Math.min(100, runs); i++) fn();
@@ -15,7 +16,7 @@ function time(label: string, runs: number, fn: () => void): void {
 }
 
 async function main(): Promise<void> {
-  time('decrypt', 20000, () => decrypt());
+  time('decrypt', 20000, () => decryptToken(api_token_ciphertext, api_token_key, api_token_iv));
   const answer = JSON.stringify({
     status: 1,
     data: {

@@ -163,6 +163,17 @@ export function runScriptsAfterFirstFrame(outDir) {
     '</body>',
     () => `<script src="/start.js" data-scripts="${scripts.join(' ')}" defer></script>\n</body>`,
   );
+  // What the app's start fetches first, the decoder's WebAssembly and the shell's faces, for the
+  // bundle to start as its very first step (src/platform/start.web.ts).
+  const faces = [...files(join(outDir, 'assets'))]
+    .filter((f) => /Saw-(Regular|Bold)-core\.[0-9a-f]+\.woff2$/.test(f))
+    .map((f) => '/' + relative(outDir, f).split(sep).join('/'));
+  if (faces.length !== 2) throw new Error(`the build has ${faces.length} core faces, not 2`);
+  const first = ['fetch', '/wasm/zxing_reader.wasm', ...faces.flatMap((f) => ['font', f])];
+  html = html.replace(
+    '</head>',
+    () => `  <meta name="first-downloads" content="${first.join(' ')}" />\n  </head>`,
+  );
   writeFileSync(page, html);
 }
 

@@ -24,9 +24,9 @@ const good = {
 const demoReEncrypted = makeTokenSettings(DEMO_API_TOKEN, () => 0);
 
 describe('release guard', () => {
-  it('knows the demo token the default settings and the reference server use', () => {
+  it('knows the demo token the default settings and the reference server use', async () => {
     expect(DEMO_API_TOKEN).toBe(SERVER_DEMO_TOKEN);
-    expect(decrypt()).toBe(DEMO_API_TOKEN);
+    expect(await decrypt()).toBe(DEMO_API_TOKEN);
   });
 
   it('lets business settings through', () => {

@@ -313,7 +313,7 @@ export async function postRequest(
     const target = parseTarget(url);
     if (!isJsonObject(body)) throw new ProgrammingError('request body is not a JSON object');
     const bytes = utf8Encode(encodeJson(body));
-    const token = decrypt();
+    const token = await decrypt();
     const headers: Record<string, string> = {
       'content-type': 'application/json; charset=utf-8',
       authorization: 'Bearer ' + token,

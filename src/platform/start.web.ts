@@ -3,6 +3,27 @@ import { log } from '../utils/log';
 import { nextTask } from '../utils/tasks';
 
 /**
+ * The downloads the page lists as the start's first (web_build.mjs), as preloads which the
+ * decoder's and the faces' own requests then take up: begun before any library has started, for
+ * on a slow phone the network otherwise stands idle while the phone starts them.
+ */
+function preloadFirstDownloads() {
+  const list = document.querySelector('meta[name="first-downloads"]')?.getAttribute('content');
+  const items = (list ?? '').split(' ').filter(Boolean);
+  for (let i = 0; i + 1 < items.length; i += 2) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = items[i];
+    link.href = items[i + 1];
+    // As the decoder's fetch and the font loader ask for them.
+    link.crossOrigin = 'anonymous';
+    if (items[i] === 'fetch') link.setAttribute('fetchpriority', 'low');
+    document.head.appendChild(link);
+  }
+}
+if (typeof document !== 'undefined') preloadFirstDownloads();
+
+/**
  * Starts the downloads that need no screen, the fonts and the scanner's decoder, in the task that
  * runs the bundle: on a slow phone they otherwise wait, with the network idle, until the first
  * bundle's libraries have started and the splash page has drawn.

@@ -7,6 +7,8 @@ import type { FontSource } from 'expo-font';
 
 import type * as fonts from '../fonts';
 import type * as fontsWeb from '../fonts.web';
+import type * as enc from '../utils/enc';
+import type * as encWeb from '../utils/enc.web';
 import type * as fontAwesome5 from '../widgets/icons/font_awesome5';
 import type * as fontAwesome5Web from '../widgets/icons/font_awesome5.web';
 import type * as fontAwesome6 from '../widgets/icons/font_awesome6';
@@ -63,6 +65,11 @@ interface SplashFrameModule {
   sinceSplashDrawn(): number;
 }
 
+interface EncModule {
+  decrypt(): Promise<string>;
+  decryptToken(ciphertextB64: string, key: string, iv: string): string | Promise<string>;
+}
+
 interface FontsModule {
   sawFonts: Record<typeof sawFamily | typeof sawBoldFamily, FontSource>;
   loadSawFaces(): Promise<unknown>;
@@ -92,6 +99,8 @@ export type PlatformTwins = [
   Twin<TextWarmUpModule, typeof textWarmUpWeb>,
   Twin<FontsModule, typeof fonts>,
   Twin<FontsModule, typeof fontsWeb>,
+  Twin<EncModule, typeof enc>,
+  Twin<EncModule, typeof encWeb>,
   Twin<{ default: MaterialIconsIcon }, typeof materialIcons>,
   Twin<{ default: MaterialIconsIcon }, typeof materialIconsWeb>,
   Twin<{ default: FontAwesome5Icon }, typeof fontAwesome5>,

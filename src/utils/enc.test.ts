@@ -2,7 +2,8 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { base64 } from '@scure/base';
 
 import { ProgrammingError, RecoverableFailure } from './failures';
-import { decryptToken } from './enc';
+import { decryptToken as phoneDecrypt } from './enc_noble';
+import { decryptToken as webDecrypt } from './enc.web';
 
 const SETTINGS = [
   'EXPO_PUBLIC_API_BASE_URL',
@@ -37,25 +38,35 @@ const seal = (plain: Uint8Array, key = KEY, iv = IV, pad = true) =>
   base64.encode(cbc(te.encode(key), te.encode(iv), { disablePadding: !pad }).encrypt(plain));
 
 describe('decrypt', () => {
-  it('gives the demo token from the default settings, the same on every call', () => {
+  it('gives the demo token from the default settings, the same on every call', async () => {
     const { consts, enc } = buildWith();
     const decrypt = enc.decrypt;
-    expect(decrypt()).toBe('korvan-demo-api-token-change-me-26');
-    expect(decrypt()).toBe(decrypt());
+    expect(await decrypt()).toBe('korvan-demo-api-token-change-me-26');
+    expect(await decrypt()).toBe(await decrypt());
     expect(consts.api_token_ciphertext).toHaveLength(64);
     expect(consts.api_token_key).toMatch(/^\d{16}$/);
     expect(consts.api_token_iv).toMatch(/^[a-z0-9]{16}$/);
   });
+});
 
-  it('accepts 24- and 32-byte keys', () => {
+// The phones' cipher and the browser's own (Web Crypto), held to the same answers and failures.
+describe.each([
+  ['on phones', phoneDecrypt],
+  ['on the web', webDecrypt],
+])('decryptToken %s', (_where, decryptToken) => {
+  const run = async (ciphertext: string, key: string, iv: string) =>
+    decryptToken(ciphertext, key, iv);
+
+  it('accepts 16-, 24- and 32-byte keys', async () => {
+    expect(await run(seal(te.encode('t')), KEY, IV)).toBe('t');
     const key24 = '123456789012345678901234';
-    expect(decryptToken(seal(te.encode('t'), key24), key24, IV)).toBe('t');
+    expect(await run(seal(te.encode('t'), key24), key24, IV)).toBe('t');
     const key32 = key24 + '12345678';
-    expect(decryptToken(seal(te.encode('t'), key32), key32, IV)).toBe('t');
+    expect(await run(seal(te.encode('t'), key32), key32, IV)).toBe('t');
   });
 
-  it('turns bytes that are not UTF-8 into U+FFFD', () => {
-    expect(decryptToken(seal(Uint8Array.from([0x61, 0xff, 0x62])), KEY, IV)).toBe('a\ufffdb');
+  it('turns bytes that are not UTF-8 into U+FFFD', async () => {
+    expect(await run(seal(Uint8Array.from([0x61, 0xff, 0x62])), KEY, IV)).toBe('a\ufffdb');
   });
 
   const good = seal(te.encode('korvan-demo-api-token-change-me-26'));
@@ -87,6 +98,7 @@ describe('decrypt', () => {
       RecoverableFailure,
     ],
     ['missing Base64 padding', 'QUJDRA', KEY, IV, RecoverableFailure],
+    ['stray bits in the last Base64 character', 'QUJDRE==', KEY, IV, RecoverableFailure],
     // Base64 is decoded before the key and IV reach the cipher.
     ['a blank in the ciphertext and a 17-byte IV', 'AAAA AAAA', KEY, IV + 'q', RecoverableFailure],
     [
@@ -104,8 +116,8 @@ describe('decrypt', () => {
     ['a padding byte above 16', badPadding, KEY, IV, ProgrammingError],
     ['padding bytes that differ', mixedPadding, KEY, IV, ProgrammingError],
     ['another key', good, '6543210987654321', IV, ProgrammingError],
-  ])('fails on %s', (_name, ciphertext, key, iv, kind) => {
-    expect(() => decryptToken(ciphertext, key, iv)).toThrow(kind);
+  ])('fails on %s', async (_name, ciphertext, key, iv, kind) => {
+    await expect(run(ciphertext, key, iv)).rejects.toThrow(kind);
   });
 });
 
@@ -122,7 +134,7 @@ describe('endpoint settings', () => {
     expect(consts.pushy_app_id).toBe('');
   });
 
-  it('reads each setting from its environment variable; an empty one gives the default', () => {
+  it('reads each setting from its environment variable; an empty one gives the default', async () => {
     const key = '6543210987654321';
     const { consts, enc } = buildWith({
       EXPO_PUBLIC_API_BASE_URL: 'https://korvan.example/api/',
@@ -133,7 +145,7 @@ describe('endpoint settings', () => {
     });
     expect(consts.get_settings_url).toBe('https://korvan.example/api/get_settings');
     expect(consts.pushy_app_id).toBe('abc');
-    expect(enc.decrypt()).toBe('deployment-token');
+    expect(await enc.decrypt()).toBe('deployment-token');
     expect(buildWith({ EXPO_PUBLIC_API_BASE_URL: '' }).consts.api_base_url).toBe(
       'http://127.0.0.1:8080/api/',
     );

@@ -1,52 +1,15 @@
 // The bearer token: held in the build only encrypted (AES in CBC mode, PKCS#7), with its key and IV
 // as build-time settings, and decrypted afresh for every request.
-import { cbc } from '@noble/ciphers/aes.js';
-import { base64 } from '@scure/base';
-
 import { api_token_ciphertext, api_token_iv, api_token_key } from '../constants/consts';
-import { ProgrammingError, RecoverableFailure } from './failures';
-import { utf8Decode, utf8Encode } from './text_codec';
+import { decryptToken } from './enc_noble';
 
-const BLOCK = 16;
+export { decryptToken };
 
-/**
- * Decrypts a token. Key and IV are used by their UTF-8 bytes (key 16, 24 or 32 bytes, IV 16);
- * the ciphertext is strict standard Base64 of whole blocks.
- * Not Base64: RecoverableFailure. Wrong lengths or padding: ProgrammingError (the three values
- * don't belong together). Bytes that are not UTF-8 come out as U+FFFD, not as a failure.
- */
-export function decryptToken(ciphertextB64: string, key: string, iv: string): string {
-  const keyBytes = utf8Encode(key);
-  const ivBytes = utf8Encode(iv);
-  // The Base64 text is decoded before the cipher takes the key and IV, so a malformed text is
-  // the failure reported even when the lengths are wrong too.
-  let cipherBytes: Uint8Array;
+/** The bearer token from the three build-time settings. Nothing is cached. */
+export function decrypt(): Promise<string> {
   try {
-    cipherBytes = base64.decode(ciphertextB64);
+    return Promise.resolve(decryptToken(api_token_ciphertext, api_token_key, api_token_iv));
   } catch (e) {
-    throw new RecoverableFailure('token ciphertext is not valid Base64', e);
+    return Promise.reject(e);
   }
-  if (keyBytes.length !== 16 && keyBytes.length !== 24 && keyBytes.length !== 32) {
-    throw new ProgrammingError(`token key is ${keyBytes.length} bytes, not 16, 24 or 32`);
-  }
-  if (ivBytes.length !== BLOCK) {
-    throw new ProgrammingError(`token IV is ${ivBytes.length} bytes, not 16`);
-  }
-  if (cipherBytes.length === 0 || cipherBytes.length % BLOCK !== 0) {
-    throw new ProgrammingError(
-      `token ciphertext is ${cipherBytes.length} bytes, not a whole number of blocks`,
-    );
-  }
-  let plain: Uint8Array;
-  try {
-    plain = cbc(keyBytes, ivBytes).decrypt(cipherBytes);
-  } catch (e) {
-    throw new ProgrammingError('token ciphertext does not decrypt with this key and IV', e);
-  }
-  return utf8Decode(plain, false);
-}
-
-/** The bearer token from the three build-time settings. Synchronous; nothing is cached. */
-export function decrypt(): string {
-  return decryptToken(api_token_ciphertext, api_token_key, api_token_iv);
 }
