@@ -20,7 +20,7 @@ import { gzipSync } from 'node:zlib';
 import { artifactsDir, root } from '../e2e/harness';
 import { DEMO_API_TOKEN } from '../server/src/store';
 import { allBarcodeTypes } from '../src/platform/camera_types';
-import { formatGroups, zxingFormats } from '../src/platform/web_decoder';
+import { formatGroups, warmPicture, zxingFormats } from '../src/platform/web_decoder';
 
 export function jsFiles(dir: string): string[] {
   const out: string[] = [];
@@ -224,7 +224,7 @@ export async function barePageBuild(apiUrl: string): Promise<string> {
 /**
  * The floor page's script: the splash for 2 s from the first paint, then (the fonts there) the
  * shell's look drawn by hand: title, scan button, three tabs; the decoder worker started at once,
- * warmed on a blank picture as the app's is.
+ * warmed on the app's own picture (the same work before it is ready).
  */
 const floorScript = (formats: string[], groups: string[][]) => `const paint = () => {
   const p = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
@@ -234,8 +234,8 @@ const worker = new Worker('/decode-worker.js');
 fetch('/wasm/zxing_reader.wasm')
   .then((r) => r.arrayBuffer())
   .then(async (wasm) => {
-    // The app's warm-up: a 640×480 picture, every format the scanner reads.
-    const probe = await createImageBitmap(new ImageData(640, 480));
+    // The app's warm-up: its 640×480 picture, every format the scanner reads.
+    const probe = await createImageBitmap((${warmPicture.toString()})());
     const formats = ${JSON.stringify(formats)};
     const groups = ${JSON.stringify(groups)};
     worker.postMessage({ type: 'init', wasm, probe, formats, groups }, [wasm, probe]);

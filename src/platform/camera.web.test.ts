@@ -248,8 +248,9 @@ describe('the camera view', () => {
     await act(async () => asked[0].answer());
     expect(asked).toHaveLength(1);
     expect(video.srcObject).not.toBeNull();
-    expect(props.onCameraReady).not.toHaveBeenCalled(); // "Camera Loading ..." until a frame
-    for (let i = 0; i < 3; i++) await act(async () => frame());
+    // The picture on show once the preview plays is decoded at once, then one per new frame.
+    expect(props.onCameraReady).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 2; i++) await act(async () => frame());
     expect(props.onCameraReady).toHaveBeenCalledTimes(1);
     expect(props.onBarcodeScanned.mock.calls).toEqual([
       [{ data: 'KRV-1001' }],

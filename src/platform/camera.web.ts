@@ -94,6 +94,8 @@ function runCamera(video: HTMLVideoElement, props: { current: ScannerViewProps }
           return texts;
         },
         onText: (data) => props.current.onBarcodeScanned({ data }),
+        // The preview has just started playing: what it shows is its first frame.
+        shownFrameIsNew: true,
       });
     } catch (e) {
       fail(e);

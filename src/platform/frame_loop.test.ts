@@ -50,6 +50,28 @@ it('decodes a frame at once, the newest that came during a decode as soon as it 
   loop.stop();
 });
 
+it('decodes the picture on show at once when it is a new frame, then one per new frame', async () => {
+  const cam = fakeCamera();
+  const texts: string[] = [];
+  const loop = startFrameLoop({
+    frames: cam.frames,
+    decode: cam.decode,
+    onText: (t) => texts.push(t),
+    shownFrameIsNew: true,
+  });
+  expect(cam.decodes).toHaveLength(1);
+  cam.decodes[0].resolve([]);
+  await cam.settle();
+  expect(cam.decodes).toHaveLength(1); // the same picture is not decoded twice
+  cam.frame();
+  expect(cam.decodes).toHaveLength(2);
+  cam.decodes[1].resolve(['A-1']);
+  await cam.settle();
+  expect(texts).toEqual(['A-1']);
+  expect(cam.waiting).toHaveLength(1);
+  loop.stop();
+});
+
 it('goes on after a failed decode', async () => {
   const cam = fakeCamera();
   const errors: unknown[] = [];

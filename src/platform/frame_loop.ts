@@ -17,6 +17,11 @@ export interface FrameLoopOptions {
   onText(text: string): void;
   /** A decode that failed; the loop goes on with the next frame. */
   onError?(error: unknown): void;
+  /**
+   * The picture already on show is a frame never decoded (a preview that has just started):
+   * decoded at once rather than at the next frame, up to a frame's time sooner.
+   */
+  shownFrameIsNew?: boolean;
 }
 
 export interface FrameLoop {
@@ -85,7 +90,8 @@ export function startFrameLoop(opts: FrameLoopOptions): FrameLoop {
     decodeNow();
   }
 
-  watch();
+  if (opts.shownFrameIsNew) decodeNow();
+  else watch();
   return {
     stop() {
       stopped = true;

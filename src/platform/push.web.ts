@@ -21,6 +21,20 @@ export * from './push_types';
 
 export const serviceWorkerFile = 'push-sw.js';
 
+let workerWait: Promise<unknown> = Promise.resolve();
+
+/**
+ * Holds the service worker's registration until `ready` has settled: its install fetches the
+ * app's whole shell, which on a slow phone's first visit would share the link with what the start
+ * needs first.
+ */
+export function registerWorkerAfter(ready: Promise<unknown>): void {
+  workerWait = ready.then(
+    () => {},
+    () => {},
+  );
+}
+
 function parsePayload(text: unknown): PushPayload {
   if (typeof text !== 'string') return {};
   try {
@@ -39,7 +53,9 @@ export function webPushClient(appId: string = pushy_app_id): PushClient {
   let registration: Promise<ServiceWorkerRegistration> | null = null;
 
   const ensureWorker = () => {
-    registration ??= navigator.serviceWorker.register('/' + serviceWorkerFile);
+    registration ??= workerWait.then(() =>
+      navigator.serviceWorker.register('/' + serviceWorkerFile),
+    );
     return registration;
   };
 

@@ -30,7 +30,11 @@ if (typeof document !== 'undefined') preloadFirstDownloads();
  */
 function fetchEarly() {
   (require('../fonts_ready') as typeof import('../fonts_ready')).sawFontGate.load();
-  void (require('./camera') as typeof import('./camera')).warmUpScanner();
+  const scanner = (require('./camera') as typeof import('./camera')).warmUpScanner();
+  // The service worker once the decoder is in, or at most 10 s on.
+  (require('./push.web') as typeof import('./push.web')).registerWorkerAfter(
+    Promise.race([scanner, new Promise((resolve) => setTimeout(resolve, 10_000))]),
+  );
 }
 
 // The libraries the first screen needs, started one step per task before the app: all in one

@@ -88,7 +88,7 @@ export type PlatformTwins = [
   Twin<LottiePlayerModule, typeof lottiePlayer>,
   Twin<LottiePlayerModule, typeof lottiePlayerWeb>,
   Twin<PushModule, typeof push, 'loadPushy' | 'nativePushClient'>,
-  Twin<PushModule, typeof pushWeb, 'serviceWorkerFile' | 'webPushClient'>,
+  Twin<PushModule, typeof pushWeb, 'serviceWorkerFile' | 'webPushClient' | 'registerWorkerAfter'>,
   Twin<SplashFrameModule, typeof splashFrame>,
   Twin<SplashFrameModule, typeof splashFrameWeb>,
   Twin<StartModule, typeof start>,

@@ -211,7 +211,7 @@ function loadScript(src: string): Promise<void> {
  * A camera-sized picture of bars of many widths: decoding it runs the decoder's paths for linear
  * codes, which a blank picture would not, so the first real frame costs what the next ones do.
  */
-function warmPicture(): ImageData {
+export function warmPicture(): ImageData {
   const width = 640;
   const height = 480;
   // One row with the bars and one without; the picture is copies of them, a row at a time,
