@@ -6,8 +6,8 @@
 import { api_token_ciphertext, api_token_iv, api_token_key } from '../constants/consts';
 import { ProgrammingError, RecoverableFailure } from './failures';
 import { utf8Decode, utf8Encode } from './text_codec';
+import { checkTokenLengths } from './token_lengths';
 
-const BLOCK = 16;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Strict standard Base64: the alphabet, the padding, and no stray bits in the last character. */
@@ -27,17 +27,7 @@ export async function decryptToken(
   const keyBytes = utf8Encode(key);
   const ivBytes = utf8Encode(iv);
   const cipherBytes = base64Decode(ciphertextB64);
-  if (keyBytes.length !== 16 && keyBytes.length !== 24 && keyBytes.length !== 32) {
-    throw new ProgrammingError(`token key is ${keyBytes.length} bytes, not 16, 24 or 32`);
-  }
-  if (ivBytes.length !== BLOCK) {
-    throw new ProgrammingError(`token IV is ${ivBytes.length} bytes, not 16`);
-  }
-  if (cipherBytes.length === 0 || cipherBytes.length % BLOCK !== 0) {
-    throw new ProgrammingError(
-      `token ciphertext is ${cipherBytes.length} bytes, not a whole number of blocks`,
-    );
-  }
+  checkTokenLengths(keyBytes, ivBytes, cipherBytes);
   const subtle = globalThis.crypto?.subtle;
   if (keyBytes.length === 24 || !subtle) {
     const noble = await import('./enc_noble');

@@ -5,8 +5,7 @@ import { base64 } from '@scure/base';
 
 import { ProgrammingError, RecoverableFailure } from './failures';
 import { utf8Decode, utf8Encode } from './text_codec';
-
-const BLOCK = 16;
+import { checkTokenLengths } from './token_lengths';
 
 /**
  * Decrypts a token. Key and IV are used by their UTF-8 bytes (key 16, 24 or 32 bytes, IV 16);
@@ -25,17 +24,7 @@ export function decryptToken(ciphertextB64: string, key: string, iv: string): st
   } catch (e) {
     throw new RecoverableFailure('token ciphertext is not valid Base64', e);
   }
-  if (keyBytes.length !== 16 && keyBytes.length !== 24 && keyBytes.length !== 32) {
-    throw new ProgrammingError(`token key is ${keyBytes.length} bytes, not 16, 24 or 32`);
-  }
-  if (ivBytes.length !== BLOCK) {
-    throw new ProgrammingError(`token IV is ${ivBytes.length} bytes, not 16`);
-  }
-  if (cipherBytes.length === 0 || cipherBytes.length % BLOCK !== 0) {
-    throw new ProgrammingError(
-      `token ciphertext is ${cipherBytes.length} bytes, not a whole number of blocks`,
-    );
-  }
+  checkTokenLengths(keyBytes, ivBytes, cipherBytes);
   let plain: Uint8Array;
   try {
     plain = cbc(keyBytes, ivBytes).decrypt(cipherBytes);
